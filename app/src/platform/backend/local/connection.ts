@@ -1,0 +1,181 @@
+import { BackendError } from '../types';
+
+// The one WebSocket to the local backend: calls ({id, op, args} -> reply), server events, the
+// session binding, and reconnection with backoff. Listeners resubscribe through `onReconnect`.
+
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+}
+
+export type WebSocketFactory = (url: string) => WebSocketLike;
+
+export interface ConnectionOptions {
+  /** The backend's origin, e.g. "http://127.0.0.1:8080". */
+  baseUrl: string;
+  /** Defaults to the global WebSocket (browsers); tests pass the `ws` package. */
+  webSocket?: WebSocketFactory;
+  fetch?: typeof fetch;
+  /** Backoff bounds for reconnects. */
+  minDelayMs?: number;
+  maxDelayMs?: number;
+}
+
+type ServerEvent = { ev: string } & Record<string, unknown>;
+
+interface Pending {
+  resolve(v: unknown): void;
+  reject(e: Error): void;
+  frame: string;
+}
+
+export class Connection {
+  readonly baseUrl: string;
+  private ws: WebSocketLike | null = null;
+  private nextId = 1;
+  private pending = new Map<number, Pending>();
+  /** Frames waiting for the socket to open. */
+  private queue: number[] = [];
+  private token: string | null = null;
+  private handlers = new Map<string, Set<(e: ServerEvent) => void>>();
+  private reconnectHooks = new Set<() => void>();
+  private delay: number;
+  private closedByUs = false;
+  private ready = false;
+  private everConnected = false;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  readonly fetchImpl: typeof fetch;
+
+  constructor(private readonly opts: ConnectionOptions) {
+    this.baseUrl = opts.baseUrl.replace(/\/$/, '');
+    this.delay = opts.minDelayMs ?? 200;
+    this.fetchImpl = opts.fetch ?? ((...a) => fetch(...a));
+  }
+
+  get sessionToken(): string | null {
+    return this.token;
+  }
+
+  /** Binds the socket (and every later HTTP call) to a session, or clears it. */
+  async setToken(token: string | null): Promise<void> {
+    this.token = token;
+    await this.call('auth', { token });
+  }
+
+  /** Calls an operation over the socket. */
+  call<R = unknown>(op: string, args?: unknown): Promise<R> {
+    this.connect();
+    const id = this.nextId++;
+    const frame = JSON.stringify({ id, op, args: args ?? {} });
+    return new Promise<R>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, frame });
+      if (this.ready && this.ws) this.ws.send(frame);
+      else this.queue.push(id);
+    });
+  }
+
+  /** Calls an operation over HTTP (used where a socket is not wanted, e.g. before connecting). */
+  async http<R = unknown>(op: string, args?: unknown): Promise<R> {
+    const res = await this.fetchImpl(`${this.baseUrl}/api/rpc/${encodeURIComponent(op)}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(this.token ? { authorization: `Bearer ${this.token}` } : {}) },
+      body: JSON.stringify(args ?? {}),
+    });
+    const body = (await res.json().catch(() => ({}))) as { result?: R; error?: { code: string; message: string } };
+    if (!res.ok || body.error) throw new BackendError(body.error?.code ?? 'internal', body.error?.message ?? `HTTP ${res.status}`);
+    return body.result as R;
+  }
+
+  on(ev: string, fn: (e: ServerEvent) => void): () => void {
+    let set = this.handlers.get(ev);
+    if (!set) this.handlers.set(ev, (set = new Set()));
+    set.add(fn);
+    return () => set!.delete(fn);
+  }
+
+  /** Runs after every reconnect (not the first connect), once the session is bound again. */
+  onReconnect(fn: () => void): () => void {
+    this.reconnectHooks.add(fn);
+    return () => this.reconnectHooks.delete(fn);
+  }
+
+  get connected(): boolean {
+    return this.ready;
+  }
+
+  connect(): void {
+    if (this.ws || this.closedByUs) return;
+    const factory: WebSocketFactory =
+      this.opts.webSocket ?? ((url) => new (globalThis as unknown as { WebSocket: new (u: string) => WebSocketLike }).WebSocket(url));
+    const ws = factory(this.baseUrl.replace(/^http/, 'ws') + '/ws');
+    this.ws = ws;
+    ws.onopen = () => {
+      const reconnect = this.everConnected;
+      this.everConnected = true;
+      this.delay = this.opts.minDelayMs ?? 200;
+      // The session goes first so every queued call runs as the signed-in user.
+      const bind = this.token ? JSON.stringify({ id: 0, op: 'auth', args: { token: this.token } }) : null;
+      if (bind) ws.send(bind);
+      this.ready = true;
+      for (const id of this.queue.splice(0)) {
+        const p = this.pending.get(id);
+        if (p) ws.send(p.frame);
+      }
+      if (reconnect) for (const fn of this.reconnectHooks) fn();
+    };
+    ws.onmessage = (m) => {
+      let e: ServerEvent;
+      try {
+        e = JSON.parse(String(m.data));
+      } catch {
+        return;
+      }
+      if (e.ev === 'reply') {
+        const id = e.id as number;
+        if (id === 0) return;
+        const p = this.pending.get(id);
+        if (!p) return;
+        this.pending.delete(id);
+        const err = e.error as { code: string; message: string } | undefined;
+        if (err) p.reject(new BackendError(err.code, err.message));
+        else p.resolve(e.result);
+        return;
+      }
+      const set = this.handlers.get(e.ev);
+      if (set) for (const fn of [...set]) fn(e);
+    };
+    ws.onerror = () => {};
+    ws.onclose = () => {
+      this.ws = null;
+      this.ready = false;
+      // A call already sent may or may not have run: fail it rather than risk running a write twice.
+      for (const [id, p] of this.pending) {
+        if (this.queue.includes(id)) continue;
+        this.pending.delete(id);
+        p.reject(new BackendError('unavailable', 'connection lost'));
+      }
+      if (this.closedByUs) return;
+      this.timer = setTimeout(() => {
+        this.timer = null;
+        this.connect();
+      }, this.delay);
+      this.delay = Math.min(this.delay * 2, this.opts.maxDelayMs ?? 5000);
+    };
+  }
+
+  close(): void {
+    this.closedByUs = true;
+    if (this.timer) clearTimeout(this.timer);
+    const ws = this.ws;
+    this.ws = null;
+    this.ready = false;
+    for (const p of this.pending.values()) p.reject(new BackendError('unavailable', 'connection closed'));
+    this.pending.clear();
+    ws?.close();
+  }
+}

@@ -1,0 +1,71 @@
+import type Database from 'better-sqlite3';
+import type { Clock } from './clock.js';
+import type { DocWrite, Rules } from './rules.js';
+import type { Session, SessionSigner } from './sessions.js';
+import type { Settings } from './settings.js';
+
+/** One client connection (a WebSocket); HTTP calls have none. */
+export interface Conn {
+  readonly id: string;
+  session: Session | null;
+  /** Sends a server event to this client; dropped when the socket is closed. */
+  send(event: { ev: string } & Record<string, unknown>): void;
+  /** Runs when the socket closes (listeners are torn down here). */
+  onClose(fn: () => void): void;
+  readonly closed: boolean;
+}
+
+export interface CallContext {
+  session: Session | null;
+  conn: Conn | null;
+  /** The request's origin (scheme://host:port), for addresses handed back to the client. */
+  origin: string;
+}
+
+export type OpHandler = (ctx: CallContext, args: any) => unknown | Promise<unknown>;
+
+/** Everything a module of the backend needs. */
+export interface BackendContext {
+  settings: Settings;
+  sql: Database.Database;
+  clock: Clock;
+  sessions: SessionSigner;
+  rules: Rules;
+  /** Registers an operation callable over the WebSocket ({id, op, args}) and POST /api/rpc/{op}. */
+  op(name: string, handler: OpHandler): void;
+  /** Runs when a WebSocket connects or its session changes. */
+  onSession(fn: (conn: Conn) => void): void;
+  /** Connections currently open. */
+  conns(): Iterable<Conn>;
+  /** The origin for addresses when no request is at hand. */
+  origin(): string;
+  /** The document database's trusted side (no rules), set by the document database module. */
+  docs: ServerDocs;
+}
+
+/** A write made by the backend itself; values may hold the same special values as client writes. */
+export type ServerWrite =
+  | { kind: 'set'; path: string; data: Record<string, unknown>; merge?: boolean }
+  | { kind: 'update'; path: string; data: Record<string, unknown> }
+  | { kind: 'delete'; path: string };
+
+export interface ServerDocs {
+  /** The stored document (decoded: Timestamp, Real... as in the app's backend types), or null. */
+  get(path: string): Record<string, unknown> | null;
+  /** Commits atomically, without rules; listeners fire as for client commits. */
+  commit(writes: ServerWrite[]): void;
+  /** Creates the document only when it is missing; false when it existed. */
+  create(path: string, data: Record<string, unknown>): boolean;
+  /**
+   * Server-side steps: runs inside every client commit (after the rules passed) with the writes'
+   * before/after; returned writes join the same commit.
+   */
+  afterCommit(fn: (writes: readonly DocWrite[]) => ServerWrite[] | void): void;
+}
+
+import { ApiError } from './errors.js';
+
+export function requireSession(ctx: CallContext): Session {
+  if (!ctx.session) throw new ApiError('unauthenticated', 'sign-in required');
+  return ctx.session;
+}

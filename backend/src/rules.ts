@@ -1,0 +1,159 @@
+import { ApiError } from './errors.js';
+import type { Session } from './sessions.js';
+
+// The access rules decide every read, write, commit and listener with the caller's identity and the
+// documents before and after the whole commit. Subsystems add their rules with `rules.doc(...)` etc.
+
+export type Doc = Record<string, unknown>;
+
+export interface DocWrite {
+  /** "collection/id" or deeper ("a/b/c/d"). */
+  path: string;
+  before: Doc | null;
+  after: Doc | null;
+}
+
+export interface Access {
+  session: Session | null;
+  /** Server time, ms. */
+  now: number;
+  /** Reads a committed document (inside a commit: as before the commit). */
+  getDoc(path: string): Doc | null;
+  /** Inside a commit: the document as it will be after the commit. */
+  getAfter(path: string): Doc | null;
+}
+
+/** `params` holds the pattern's captured segments, e.g. {uid} of "users/{uid}". */
+export interface DocRule {
+  read?(a: Access, params: Record<string, string>, doc: Doc | null): boolean;
+  /** A listener or query over the collection; `filters` is the query's where-clauses. */
+  list?(a: Access, params: Record<string, string>, q: { filters: unknown[] }): boolean;
+  write?(a: Access, params: Record<string, string>, w: DocWrite, all: readonly DocWrite[]): boolean;
+  /** Fields of a readable document that this caller must not see. */
+  hide?(a: Access, params: Record<string, string>, doc: Doc): string[];
+}
+
+export interface PathRule {
+  read?(a: Access, params: Record<string, string>): boolean;
+  write?(a: Access, params: Record<string, string>, value: unknown): boolean;
+}
+
+interface Compiled<R> {
+  pattern: string;
+  re: RegExp;
+  names: string[];
+  rule: R;
+}
+
+function compile<R>(pattern: string, rule: R): Compiled<R> {
+  const names: string[] = [];
+  const src = pattern
+    .split('/')
+    .map((seg) => {
+      if (seg === '**') {
+        names.push('rest');
+        return '(.+)';
+      }
+      const m = /^\{(\w+)\}$/.exec(seg);
+      if (m) {
+        names.push(m[1]);
+        return '([^/]+)';
+      }
+      return seg.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    })
+    .join('/');
+  return { pattern, re: new RegExp(`^${src}$`), names, rule };
+}
+
+function match<R>(list: Compiled<R>[], path: string): { rule: R; params: Record<string, string> } | null {
+  for (const c of list) {
+    const m = c.re.exec(path);
+    if (m) {
+      const params: Record<string, string> = {};
+      c.names.forEach((n, i) => (params[n] = m[i + 1]));
+      return { rule: c.rule, params };
+    }
+  }
+  return null;
+}
+
+const deny = (what: string): never => {
+  throw new ApiError('permission-denied', `Missing or insufficient permissions: ${what}`);
+};
+
+export class Rules {
+  private docs: Compiled<DocRule>[] = [];
+  private tree: Compiled<PathRule>[] = [];
+  private files: Compiled<PathRule>[] = [];
+
+  /** Later registrations of the same pattern come first, so a subsystem can refine a default. */
+  doc(pattern: string, rule: DocRule): this {
+    this.docs.unshift(compile(pattern, rule));
+    return this;
+  }
+  treePath(pattern: string, rule: PathRule): this {
+    this.tree.unshift(compile(pattern, rule));
+    return this;
+  }
+  file(pattern: string, rule: PathRule): this {
+    this.files.unshift(compile(pattern, rule));
+    return this;
+  }
+
+  private signedIn(a: Access): void {
+    if (!a.session) throw new ApiError('unauthenticated', 'sign-in required');
+  }
+
+  checkDocRead(a: Access, path: string, doc: Doc | null): void {
+    this.signedIn(a);
+    const m = match(this.docs, path);
+    if (!m?.rule.read?.(a, m.params, doc)) deny(`read ${path}`);
+  }
+
+  checkDocList(a: Access, collectionPath: string, filters: unknown[]): void {
+    this.signedIn(a);
+    const m = match(this.docs, `${collectionPath}/{any}`) ?? match(this.docs, `${collectionPath}/*`);
+    const found = m ?? match(this.docs, `${collectionPath}/__list__`);
+    if (!found) deny(`list ${collectionPath}`);
+    const r = found!.rule;
+    const ok = r.list ? r.list(a, found!.params, { filters }) : !!r.read;
+    if (!ok) deny(`list ${collectionPath}`);
+  }
+
+  /** Fields to strip from a document shown to this caller. */
+  hiddenFields(a: Access, path: string, doc: Doc): string[] {
+    const m = match(this.docs, path);
+    return m?.rule.hide?.(a, m.params, doc) ?? [];
+  }
+
+  checkCommit(a: Access, writes: readonly DocWrite[]): void {
+    this.signedIn(a);
+    for (const w of writes) {
+      const m = match(this.docs, w.path);
+      if (!m?.rule.write?.(a, m.params, w, writes)) deny(`write ${w.path}`);
+    }
+  }
+
+  checkTreeRead(a: Access, path: string): void {
+    this.signedIn(a);
+    const m = match(this.tree, path);
+    if (!m?.rule.read?.(a, m.params)) deny(`read /${path}`);
+  }
+
+  checkTreeWrite(a: Access, path: string, value: unknown): void {
+    this.signedIn(a);
+    const m = match(this.tree, path);
+    if (!m?.rule.write?.(a, m.params, value)) deny(`write /${path}`);
+  }
+
+  checkFileRead(a: Access, path: string): void {
+    const m = match(this.files, path);
+    if (!m?.rule.read?.(a, m.params)) deny(`read file ${path}`);
+  }
+
+  checkFileWrite(a: Access, path: string, meta: unknown): void {
+    this.signedIn(a);
+    const m = match(this.files, path);
+    if (!m?.rule.write?.(a, m.params, meta)) deny(`write file ${path}`);
+  }
+}

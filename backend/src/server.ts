@@ -1,0 +1,181 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import type { WebSocket } from 'ws';
+import { MovableClock } from './clock.js';
+import type { BackendContext, CallContext, Conn, OpHandler } from './context.js';
+import { ApiError, toApiError } from './errors.js';
+import { Rules } from './rules.js';
+import { SessionSigner, type Session } from './sessions.js';
+import { loadSettings, type Settings } from './settings.js';
+import { installModules } from './modules.js';
+
+export interface RunningBackend {
+  url: string;
+  port: number;
+  ctx: BackendContext;
+  clock: MovableClock;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+export function originOf(req: FastifyRequest, settings: Settings): string {
+  if (settings.publicOrigin) return settings.publicOrigin.replace(/\/$/, '');
+  const host = req.headers.host ?? `${settings.host}:${settings.port}`;
+  return `${req.protocol}://${host}`;
+}
+
+export function bearer(req: FastifyRequest): string | undefined {
+  const h = req.headers.authorization;
+  if (h?.startsWith('Bearer ')) return h.slice(7);
+  return undefined;
+}
+
+export async function startBackend(overrides: Partial<Settings> = {}, clock = new MovableClock()): Promise<RunningBackend> {
+  const settings = loadSettings(overrides);
+  const sql = new Database(join(settings.dataDir, 'backend.sqlite'));
+  sql.pragma('journal_mode = WAL');
+  // NORMAL in WAL mode survives a killed process; only a power loss could drop the last commits.
+  sql.pragma('synchronous = NORMAL');
+  sql.pragma('foreign_keys = ON');
+
+  const ops = new Map<string, OpHandler>();
+  const sessionHooks: ((c: Conn) => void)[] = [];
+  const open = new Set<Conn>();
+  let origin = settings.publicOrigin || `http://${settings.host}:${settings.port}`;
+
+  const ctx: BackendContext = {
+    settings,
+    sql,
+    clock,
+    sessions: new SessionSigner(settings.sessionSecret, settings.sessionTtlSeconds, clock),
+    rules: new Rules(),
+    op(name, handler) {
+      if (ops.has(name)) throw new Error(`operation ${name} registered twice`);
+      ops.set(name, handler);
+    },
+    onSession(fn) {
+      sessionHooks.push(fn);
+    },
+    conns: () => open,
+    origin: () => origin,
+    // Replaced by the document database module.
+    docs: undefined as unknown as BackendContext['docs'],
+  };
+
+  const app = Fastify({ bodyLimit: settings.maxBodyBytes, logger: false });
+  await app.register(fastifyWebsocket, { options: { maxPayload: settings.maxBodyBytes } });
+
+  const call = async (name: unknown, args: unknown, cc: CallContext): Promise<unknown> => {
+    if (typeof name !== 'string' || !ops.has(name)) throw new ApiError('unimplemented', `unknown operation: ${String(name)}`);
+    return ops.get(name)!(cc, args ?? {});
+  };
+
+  app.setErrorHandler((err: any, _req, reply) => {
+    if (err instanceof ApiError) return reply.status(err.status).send({ error: { code: err.code, message: err.message } });
+    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) console.error(err);
+    const code = status === 413 ? 'resource-exhausted' : status === 500 ? 'internal' : 'invalid-argument';
+    return reply.status(status).send({ error: { code, message: status === 500 ? 'internal error' : err.message } });
+  });
+
+  app.post('/api/rpc/:op', async (req) => {
+    const session = ctx.sessions.verify(bearer(req));
+    origin = originOf(req, settings);
+    const result = await call((req.params as { op: string }).op, req.body, { session, conn: null, origin });
+    return { result: result ?? null };
+  });
+
+  app.get('/ws', { websocket: true }, (socket: WebSocket, req) => {
+    origin = originOf(req, settings);
+    const closers: (() => void)[] = [];
+    const conn: Conn = {
+      id: randomBytes(8).toString('hex'),
+      session: null,
+      closed: false,
+      send(event) {
+        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(event));
+      },
+      onClose(fn) {
+        if (conn.closed) fn();
+        else closers.push(fn);
+      },
+    };
+    open.add(conn);
+    socket.on('close', () => {
+      (conn as { closed: boolean }).closed = true;
+      open.delete(conn);
+      for (const fn of closers.splice(0)) {
+        try {
+          fn();
+        } catch (e) {
+          console.error(e);
+        }
+      }
+    });
+    socket.on('message', async (raw) => {
+      let msg: { id?: unknown; op?: unknown; args?: unknown };
+      try {
+        msg = JSON.parse(raw.toString());
+        if (typeof msg !== 'object' || msg === null) throw new SyntaxError('message must be an object');
+      } catch (e) {
+        conn.send({ ev: 'error', error: { code: 'invalid-argument', message: (e as Error).message } });
+        return;
+      }
+      const id = msg.id;
+      try {
+        let result: unknown;
+        if (msg.op === 'auth') {
+          // Binds (or clears) the socket's session; later calls and listeners act as that user.
+          const token = (msg.args as { token?: string } | undefined)?.token;
+          const s: Session | null = token ? ctx.sessions.verify(token) : null;
+          if (token && !s) throw new ApiError('unauthenticated', 'session expired or invalid');
+          conn.session = s;
+          for (const fn of sessionHooks) fn(conn);
+          result = { uid: s?.uid ?? null };
+        } else {
+          result = await call(msg.op, msg.args, { session: conn.session, conn, origin });
+        }
+        conn.send({ ev: 'reply', id, result: result ?? null });
+      } catch (e) {
+        const err = toApiError(e);
+        if (err.code === 'internal') console.error(e);
+        conn.send({ ev: 'reply', id, error: { code: err.code, message: err.message } });
+      }
+    });
+  });
+
+  await installModules(ctx, app);
+
+  const staticDir = settings.staticDir ? resolve(settings.staticDir) : '';
+  if (staticDir && existsSync(staticDir)) {
+    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: false });
+    // Client-side routes fall back to the app's page.
+    app.setNotFoundHandler((req, reply) => {
+      if (req.method === 'GET' && !req.url.startsWith('/api/')) return reply.sendFile('index.html');
+      return reply.status(404).send({ error: { code: 'not-found', message: 'not found' } });
+    });
+  }
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  origin = settings.publicOrigin || `http://${settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host}:${port}`;
+  settings.port = port;
+
+  return {
+    url: origin,
+    port,
+    ctx,
+    clock,
+    app,
+    async close() {
+      await app.close();
+      sql.close();
+    },
+  };
+}

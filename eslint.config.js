@@ -1,0 +1,43 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+// Only the platform layer may touch the outside world: backend SDKs, the local backend's wire
+// protocol, and browser storage.
+const outsideModules = {
+  paths: [
+    { name: 'ws', message: 'Use app/src/platform/.' },
+    { name: 'firebase', message: 'Use app/src/platform/backend/.' },
+  ],
+  patterns: [
+    { group: ['firebase/*', '@firebase/*'], message: 'Use app/src/platform/backend/.' },
+    { group: ['**/backend/src/*', '**/backend/src/**'], message: 'The app reaches the local backend only through app/src/platform/backend/.' },
+    { group: ['**/platform/backend/local/*', '**/platform/backend/firebase/*'], message: 'Use the Backend interface from app/src/platform/backend/.' },
+  ],
+};
+const outsideGlobals = [
+  { name: 'localStorage', message: 'Use app/src/platform/device/.' },
+  { name: 'sessionStorage', message: 'Use app/src/platform/device/.' },
+  { name: 'indexedDB', message: 'Use app/src/platform/device/.' },
+];
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'app/dist/**', 'dist/**', 'data/**', 'test-results/**', 'e2e/.artifacts/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-empty-object-type': 'off',
+      'no-empty': ['error', { allowEmptyCatch: true }],
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/platform/**', 'app/src/test/**'],
+    rules: {
+      'no-restricted-imports': ['error', outsideModules],
+      'no-restricted-globals': ['error', ...outsideGlobals],
+    },
+  },
+);
