@@ -8,6 +8,7 @@ import { installAuth } from './auth/index.js';
 import { installFiles } from './files/index.js';
 import { installPush } from './push/index.js';
 import { installLinks } from './links/index.js';
+import { installAccounts } from './accounts/index.js';
 import { seed } from './seed.js';
 
 // Each service of the backend installs its operations, routes and rules here, in this order.
@@ -20,6 +21,7 @@ export async function installModules(ctx: BackendContext, app: FastifyInstance):
   await installFiles(ctx, app);
   await installPush(ctx, app);
   await installLinks(ctx, app);
+  await installAccounts(ctx, app);
   installTime(ctx, app);
   await seed(ctx);
 }
