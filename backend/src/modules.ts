@@ -9,6 +9,9 @@ import { installFiles } from './files/index.js';
 import { installPush } from './push/index.js';
 import { installLinks } from './links/index.js';
 import { installAccounts } from './accounts/index.js';
+import { installLedger } from './ledger/index.js';
+import { installMining } from './mining/index.js';
+import { installNotify } from './notify/index.js';
 import { seed } from './seed.js';
 
 // Each service of the backend installs its operations, routes and rules here, in this order.
@@ -22,6 +25,9 @@ export async function installModules(ctx: BackendContext, app: FastifyInstance):
   await installPush(ctx, app);
   await installLinks(ctx, app);
   await installAccounts(ctx, app);
+  await installLedger(ctx, app);
+  await installMining(ctx, app);
+  await installNotify(ctx, app);
   installTime(ctx, app);
   await seed(ctx);
 }

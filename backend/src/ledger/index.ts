@@ -1,0 +1,4 @@
+import type { FastifyInstance } from 'fastify';
+import type { BackendContext } from '../context.js';
+
+export async function installLedger(_ctx: BackendContext, _app: FastifyInstance): Promise<void> {}
