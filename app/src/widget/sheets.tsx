@@ -1,0 +1,97 @@
+// Bottom sheets and action sheets opened from code; each resolves with what the user chose.
+import { ActionSheet, Popup } from 'antd-mobile';
+import { useState, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { popupContainer } from '../platform/ui/phone_frame';
+
+type Action = Parameters<typeof ActionSheet.show>[0]['actions'][number];
+
+export interface BottomSheetProps {
+  visible: boolean;
+  onClose: () => void;
+  children?: ReactNode;
+  /** Closes on a tap outside the sheet (default true). */
+  dismissible?: boolean;
+  afterClose?: () => void;
+}
+
+export function BottomSheet({ visible, onClose, children, dismissible = true, afterClose }: BottomSheetProps) {
+  return (
+    <Popup
+      visible={visible}
+      onMaskClick={dismissible ? onClose : undefined}
+      onClose={onClose}
+      afterClose={afterClose}
+      getContainer={popupContainer}
+      bodyStyle={{ borderTopLeftRadius: 12, borderTopRightRadius: 12, maxHeight: '85%', overflowY: 'auto' }}
+      bodyClassName="bottom-sheet"
+    >
+      {children}
+    </Popup>
+  );
+}
+
+/**
+ * Shows `render`'s content in a bottom sheet. `close(result)` closes it; a tap outside closes it with
+ * undefined.
+ */
+export function showBottomSheet<T = void>(render: (close: (result?: T) => void) => ReactNode, options: { dismissible?: boolean } = {}): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const root = createRoot(host);
+    let result: T | undefined;
+
+    function Sheet() {
+      const [open, setOpen] = useState(true);
+      const close = (r?: T) => {
+        result = r;
+        setOpen(false);
+      };
+      return (
+        <BottomSheet
+          visible={open}
+          onClose={() => close()}
+          dismissible={options.dismissible}
+          afterClose={() => {
+            resolve(result);
+            // Unmounting from inside the closing render is not allowed; leave it to the next task.
+            setTimeout(() => {
+              root.unmount();
+              host.remove();
+            });
+          }}
+        >
+          {render(close)}
+        </BottomSheet>
+      );
+    }
+    root.render(<Sheet />);
+  });
+}
+
+export interface SheetAction {
+  key: string;
+  text: ReactNode;
+  danger?: boolean;
+  disabled?: boolean;
+  description?: ReactNode;
+}
+
+/** The key of the chosen action, or undefined when cancelled. */
+export function showActionSheet(actions: SheetAction[], options: { cancelText?: ReactNode; extra?: ReactNode } = {}): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    let chosen: string | undefined;
+    ActionSheet.show({
+      actions: actions as Action[],
+      cancelText: options.cancelText,
+      extra: options.extra,
+      closeOnAction: true,
+      getContainer: popupContainer,
+      onAction: (a) => {
+        chosen = String(a.key);
+      },
+      afterClose: () => resolve(chosen),
+    });
+  });
+}
