@@ -42,6 +42,17 @@ export async function startBackend(overrides: Partial<Settings> = {}, clock = ne
   // NORMAL in WAL mode survives a killed process; only a power loss could drop the last commits.
   sql.pragma('synchronous = NORMAL');
   sql.pragma('foreign_keys = ON');
+  // Checkpoint on a timer instead of inside whichever commit crosses the threshold, so no single
+  // write stalls for the flush.
+  sql.pragma('wal_autocheckpoint = 0');
+  const checkpoint = setInterval(() => {
+    try {
+      sql.pragma('wal_checkpoint(PASSIVE)');
+    } catch (e) {
+      console.error(e);
+    }
+  }, 1000);
+  checkpoint.unref();
 
   const ops = new Map<string, OpHandler>();
   const sessionHooks: ((c: Conn) => void)[] = [];
@@ -93,6 +104,8 @@ export async function startBackend(overrides: Partial<Settings> = {}, clock = ne
   app.get('/ws', { websocket: true }, (socket: WebSocket, req) => {
     origin = originOf(req, settings);
     const closers: (() => void)[] = [];
+    // Re-checked on every call, so an expired or deleted session stops working on an open socket.
+    let boundToken: string | null = null;
     const conn: Conn = {
       id: randomBytes(8).toString('hex'),
       session: null,
@@ -135,9 +148,14 @@ export async function startBackend(overrides: Partial<Settings> = {}, clock = ne
           const s: Session | null = token ? ctx.sessions.verify(token) : null;
           if (token && !s) throw new ApiError('unauthenticated', 'session expired or invalid');
           conn.session = s;
+          boundToken = s ? token! : null;
           for (const fn of sessionHooks) fn(conn);
           result = { uid: s?.uid ?? null };
         } else {
+          if (boundToken) {
+            conn.session = ctx.sessions.verify(boundToken);
+            if (!conn.session) boundToken = null;
+          }
           result = await call(msg.op, msg.args, { session: conn.session, conn, origin });
         }
         conn.send({ ev: 'reply', id, result: result ?? null });
@@ -174,6 +192,7 @@ export async function startBackend(overrides: Partial<Settings> = {}, clock = ne
     clock,
     app,
     async close() {
+      clearInterval(checkpoint);
       await app.close();
       sql.close();
     },

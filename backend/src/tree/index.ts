@@ -1,4 +1,420 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { BackendContext } from '../context.js';
+import type { BackendContext, CallContext, Conn } from '../context.js';
+import { ApiError, bad, toApiError } from '../errors.js';
+import type { Access } from '../rules.js';
+import type { Session } from '../sessions.js';
+import { TreeStore } from './store.js';
+import {
+  checkSpec,
+  comparator,
+  deepEqual,
+  exportVal,
+  inBounds,
+  isPlainObject,
+  isQuery,
+  joinPath,
+  limitOf,
+  MAX_DEPTH,
+  normalize,
+  pushKeyGenerator,
+  specKey,
+  splitPath,
+  type Json,
+  type QuerySpec,
+} from './values.js';
 
-export async function installTree(_ctx: BackendContext, _app: FastifyInstance): Promise<void> {}
+/** The tree's trusted side for other backend modules: no access rules; listeners fire as for clients. */
+export interface ServerTree {
+  /** The value at `path` as a client reads it (arrays come back as arrays), or null. */
+  get(path: string): unknown;
+  /** Replaces the node; null removes it. */
+  set(path: string, value: unknown): void;
+  /** Each key (a relative path) replaces that child; a null child is removed. One transaction. */
+  update(path: string, values: Record<string, unknown>): void;
+  remove(path: string): void;
+  /** Writes `value` under a new push key of `path` and gives the key. */
+  push(path: string, value: unknown): string;
+}
+
+const trees = new WeakMap<BackendContext, ServerTree>();
+
+/** Child fields with an index for orderByChild windows (the room screen orders messages by createTime). */
+export const TREE_ORDER_FIELDS: readonly string[] = ['createTime'];
+
+/** The trusted side of the tree installed on this backend. */
+export function getServerTree(ctx: BackendContext): ServerTree {
+  const t = trees.get(ctx);
+  if (!t) throw new Error('the realtime tree is not installed');
+  return t;
+}
+
+type Op = [string, Json];
+type Frame = { ops: Op[] } | { all: Json };
+
+interface Sub {
+  conn: Conn;
+  id: string;
+  view: View;
+}
+
+/** A listened location and query, shared by every listener of the same one. */
+class View {
+  readonly subs = new Set<Sub>();
+  /** The window's children (for a plain location: all children). */
+  map = new Map<string, Json>();
+  /** Window keys in query order (queries only). */
+  order: string[] = [];
+  /** A plain location that holds a leaf value. */
+  prim: Json = null;
+  readonly query: boolean;
+  readonly cmp;
+
+  constructor(
+    readonly path: string,
+    readonly segs: string[],
+    readonly q: QuerySpec,
+    readonly key: string,
+  ) {
+    this.query = isQuery(q);
+    this.cmp = comparator(q);
+  }
+
+  value(): Json {
+    if (this.prim !== null) return this.prim;
+    if (!this.map.size) return null;
+    const out: Record<string, Json> = {};
+    for (const k of this.query ? this.order : this.map.keys()) out[k] = this.map.get(k)!;
+    return out;
+  }
+
+  load(store: TreeStore): void {
+    if (this.query) {
+      const win = store.window(this.segs, this.q);
+      this.map = new Map(win);
+      this.order = win.map(([k]) => k);
+      this.prim = null;
+    } else {
+      const v = store.get(this.segs);
+      this.prim = isPlainObject(v) ? null : v;
+      this.map = new Map(isPlainObject(v) ? Object.entries(v as Record<string, Json>) : []);
+    }
+  }
+
+  private insertSorted(k: string): void {
+    const v = this.map.get(k)!;
+    let lo = 0;
+    let hi = this.order.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      const m = this.order[mid];
+      if (this.cmp(m, this.map.get(m)!, k, v) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    this.order.splice(lo, 0, k);
+  }
+
+  private drop(k: string): void {
+    this.map.delete(k);
+    const i = this.order.indexOf(k);
+    if (i >= 0) this.order.splice(i, 1);
+  }
+
+  /** Brings the view up to date after a commit; gives what its listeners must hear, or null. */
+  refresh(store: TreeStore, touched: Set<string> | 'all', read: (segs: string[]) => Json): Frame | null {
+    if (!this.query) {
+      if (touched === 'all') {
+        const before = this.value();
+        this.load(store);
+        const after = this.value();
+        return deepEqual(before, after) ? null : { all: after };
+      }
+      const ops: Op[] = [];
+      this.prim = null;
+      for (const k of touched) {
+        const nv = read([...this.segs, k]);
+        if (deepEqual(this.map.get(k) ?? null, nv)) continue;
+        if (nv === null) this.map.delete(k);
+        else this.map.set(k, nv);
+        ops.push([k, nv]);
+      }
+      return ops.length ? { ops } : null;
+    }
+    const before = new Map(touched === 'all' ? this.map : []);
+    const undo = new Map<string, Json | undefined>();
+    const ops: Op[] = touched === 'all' ? [] : this.slide(touched, read, undo);
+    if (touched !== 'all' && ops !== RECOMPUTE) return ops.length ? { ops } : null;
+    if (touched !== 'all') {
+      // Back to the state before this commit, then diff against a fresh window.
+      for (const [k, v] of undo) {
+        if (v === undefined) this.map.delete(k);
+        else this.map.set(k, v);
+      }
+      for (const [k, v] of this.map) before.set(k, v);
+    }
+    this.load(store);
+    const out: Op[] = [];
+    for (const k of before.keys()) if (!this.map.has(k)) out.push([k, null]);
+    for (const [k, v] of this.map) if (!before.has(k) || !deepEqual(before.get(k), v)) out.push([k, v]);
+    return out.length ? { ops: out } : null;
+  }
+
+  /** Moves a query window by the changed children; RECOMPUTE when a child outside it may have to come in. */
+  private slide(touched: Set<string>, read: (segs: string[]) => Json, undo: Map<string, Json | undefined>): Op[] {
+    const q = this.q;
+    const lim = limitOf(q);
+    const last = q.ll !== undefined;
+    const byKey = q.o === undefined || q.o === '$key';
+    const ops: Op[] = [];
+    const note = (k: string) => {
+      if (!undo.has(k)) undo.set(k, this.map.get(k));
+    };
+    for (const k of touched) {
+      const nv = read([...this.segs, k]);
+      const inWin = this.map.has(k);
+      const full = lim !== undefined && this.order.length >= lim;
+      if (nv === null || !inBounds(q, k, nv)) {
+        if (!inWin) continue;
+        note(k);
+        this.drop(k);
+        ops.push([k, null]);
+        if (full) return RECOMPUTE;
+        continue;
+      }
+      if (inWin) {
+        if (deepEqual(this.map.get(k), nv)) continue;
+        note(k);
+        this.drop(k);
+        this.map.set(k, nv);
+        this.insertSorted(k);
+        ops.push([k, nv]);
+        const at = this.order.indexOf(k);
+        if (full && !byKey && (last ? at === 0 : at === this.order.length - 1)) return RECOMPUTE;
+        continue;
+      }
+      if (full) {
+        const edge = last ? this.order[0] : this.order[this.order.length - 1];
+        const c = this.cmp(k, nv, edge, this.map.get(edge)!);
+        if (last ? c < 0 : c > 0) continue;
+        note(edge);
+        this.drop(edge);
+        ops.push([edge, null]);
+      }
+      note(k);
+      this.map.set(k, nv);
+      this.insertSorted(k);
+      ops.push([k, nv]);
+    }
+    return ops;
+  }
+}
+
+const RECOMPUTE: Op[] = [];
+
+export async function installTree(ctx: BackendContext, _app: FastifyInstance): Promise<ServerTree> {
+  const store = new TreeStore(ctx.sql, TREE_ORDER_FIELDS);
+  const views = new Map<string, View>();
+  const viewsByPath = new Map<string, Set<View>>();
+  const connSubs = new Map<Conn, Map<string, Sub>>();
+  const nextPushKey = pushKeyGenerator((n) => [...randomBytes(n)]);
+
+  // Later rules refine these defaults.
+  ctx.rules.treePath('messages/**', { read: (a) => !!a.session, write: (a) => !!a.session });
+
+  const access = (session: Session | null): Access => ({
+    session,
+    now: ctx.clock.nowMs(),
+    getDoc: (p) => (ctx.docs ? ctx.docs.get(p) : null),
+    getAfter: (p) => (ctx.docs ? ctx.docs.get(p) : null),
+  });
+
+  const isUnder = (path: string, base: string) => base === '' ? path !== '' : path.startsWith(base + '/');
+
+  /** Tells every affected listener about a commit of `sets`. */
+  function notify(sets: readonly [string[], Json][]): void {
+    if (!views.size) return;
+    const touched = new Map<View, Set<string> | 'all'>();
+    const mark = (v: View, key: string | null) => {
+      const cur = touched.get(v);
+      if (cur === 'all') return;
+      if (key === null) touched.set(v, 'all');
+      else if (cur) cur.add(key);
+      else touched.set(v, new Set([key]));
+    };
+    for (const [segs] of sets) {
+      for (let i = 0; i <= segs.length; i++) {
+        const at = viewsByPath.get(joinPath(segs.slice(0, i)));
+        if (at) for (const v of at) mark(v, i === segs.length ? null : segs[i]);
+      }
+      const path = joinPath(segs);
+      for (const [p, vs] of viewsByPath) if (isUnder(p, path)) for (const v of vs) mark(v, null);
+    }
+    // A child written whole in this commit needs no read back.
+    const cache = new Map<string, Json>(sets.map(([segs, v]) => [joinPath(segs), v]));
+    const read = (segs: string[]) => {
+      const p = joinPath(segs);
+      if (!cache.has(p)) cache.set(p, store.get(segs));
+      return cache.get(p)!;
+    };
+    for (const [view, keys] of touched) {
+      const frame = view.refresh(store, keys, read);
+      if (!frame) continue;
+      const ops = 'ops' in frame ? frame.ops : undefined;
+      for (const s of view.subs) s.conn.send(ops ? { ev: 'tree', sub: s.id, ops } : { ev: 'tree', sub: s.id, all: (frame as { all: Json }).all });
+    }
+  }
+
+  function commit(sets: [string[], Json][]): void {
+    if (!sets.length) return;
+    store.write(sets);
+    notify(sets);
+  }
+
+  function setsOfUpdate(baseSegs: string[], values: unknown): [string[], Json][] {
+    if (!isPlainObject(values)) bad('update needs an object of values');
+    const sets: [string[], Json][] = [];
+    for (const [rel, v] of Object.entries(values as Record<string, unknown>)) {
+      const relSegs = splitPath(rel);
+      if (!relSegs.length) bad('update keys must name a child');
+      const segs = [...baseSegs, ...relSegs];
+      if (segs.length > MAX_DEPTH) bad('path too deep');
+      sets.push([segs, normalize(v, segs.length)]);
+    }
+    // Overlapping children would make the result depend on their order.
+    const paths = sets.map(([s]) => joinPath(s)).sort();
+    for (let i = 1; i < paths.length; i++) {
+      if (paths[i] === paths[i - 1] || paths[i].startsWith(paths[i - 1] + '/')) bad(`update paths overlap: ${paths[i - 1]} and ${paths[i]}`);
+    }
+    return sets;
+  }
+
+  const checkWrites = (cc: CallContext, sets: [string[], Json][]) => {
+    const a = access(cc.session);
+    for (const [segs, v] of sets) ctx.rules.checkTreeWrite(a, joinPath(segs), v);
+  };
+
+  const argsOf = (args: unknown): Record<string, unknown> => {
+    if (!isPlainObject(args)) bad('arguments must be an object');
+    return args as Record<string, unknown>;
+  };
+
+  ctx.op('tree.get', (cc, raw) => {
+    const args = argsOf(raw);
+    const segs = splitPath(args.path ?? '');
+    const q = checkSpec(args.query);
+    ctx.rules.checkTreeRead(access(cc.session), joinPath(segs));
+    if (!isQuery(q)) return { value: store.get(segs) };
+    const win = store.window(segs, q);
+    return { value: win.length ? Object.fromEntries(win) : null };
+  });
+
+  ctx.op('tree.set', (cc, raw) => {
+    const args = argsOf(raw);
+    const segs = splitPath(args.path ?? '');
+    if (!('value' in args)) bad('set needs a value');
+    const sets: [string[], Json][] = [[segs, normalize(args.value, segs.length)]];
+    checkWrites(cc, sets);
+    commit(sets);
+    return null;
+  });
+
+  ctx.op('tree.update', (cc, raw) => {
+    const args = argsOf(raw);
+    const sets = setsOfUpdate(splitPath(args.path ?? ''), args.values);
+    checkWrites(cc, sets);
+    commit(sets);
+    return null;
+  });
+
+  const dropSub = (s: Sub) => {
+    const view = s.view;
+    view.subs.delete(s);
+    connSubs.get(s.conn)?.delete(s.id);
+    if (view.subs.size) return;
+    views.delete(view.key);
+    const at = viewsByPath.get(view.path)!;
+    at.delete(view);
+    if (!at.size) viewsByPath.delete(view.path);
+  };
+
+  ctx.op('tree.sub', (cc, raw) => {
+    const args = argsOf(raw);
+    const conn = cc.conn;
+    if (!conn) throw new ApiError('failed-precondition', 'listeners need the WebSocket');
+    const id = args.sub;
+    if (typeof id !== 'string' || !id || id.length > 64) bad('sub must be a short string');
+    const segs = splitPath(args.path ?? '');
+    const q = checkSpec(args.query);
+    const path = joinPath(segs);
+    ctx.rules.checkTreeRead(access(cc.session), path);
+    let subs = connSubs.get(conn);
+    if (!subs) {
+      connSubs.set(conn, (subs = new Map()));
+      conn.onClose(() => {
+        for (const s of [...(connSubs.get(conn)?.values() ?? [])]) dropSub(s);
+        connSubs.delete(conn);
+      });
+    }
+    const old = subs.get(id);
+    if (old) dropSub(old);
+    const key = `${path}\n${specKey(q)}`;
+    let view = views.get(key);
+    if (!view) {
+      view = new View(path, segs, q, key);
+      view.load(store);
+      views.set(key, view);
+      let at = viewsByPath.get(path);
+      if (!at) viewsByPath.set(path, (at = new Set()));
+      at.add(view);
+    }
+    const sub: Sub = { conn, id, view };
+    view.subs.add(sub);
+    subs.set(id, sub);
+    return { value: view.value() };
+  });
+
+  ctx.op('tree.unsub', (cc, raw) => {
+    const args = argsOf(raw);
+    const s = cc.conn && typeof args.sub === 'string' ? connSubs.get(cc.conn)?.get(args.sub) : undefined;
+    if (s) dropSub(s);
+    return null;
+  });
+
+  // A session change (sign-out, another user) ends the listeners the new identity may not read.
+  ctx.onSession((conn) => {
+    const subs = connSubs.get(conn);
+    if (!subs) return;
+    const a = access(conn.session);
+    for (const s of [...subs.values()]) {
+      try {
+        ctx.rules.checkTreeRead(a, s.view.path);
+      } catch (e) {
+        const err = toApiError(e);
+        dropSub(s);
+        conn.send({ ev: 'tree.cancel', sub: s.id, error: { code: err.code, message: err.message } });
+      }
+    }
+  });
+
+  const tree: ServerTree = {
+    get: (path) => exportVal(store.get(splitPath(path))),
+    set(path, value) {
+      const segs = splitPath(path);
+      commit([[segs, normalize(value, segs.length)]]);
+    },
+    update(path, values) {
+      commit(setsOfUpdate(splitPath(path), values));
+    },
+    remove(path) {
+      commit([[splitPath(path), null]]);
+    },
+    push(path, value) {
+      const key = nextPushKey(ctx.clock.nowMs());
+      const segs = [...splitPath(path), key];
+      commit([[segs, normalize(value, segs.length)]]);
+      return key;
+    },
+  };
+  trees.set(ctx, tree);
+  return tree;
+}

@@ -1,0 +1,204 @@
+import type Database from 'better-sqlite3';
+import { intKey, isPlainObject, windowKeys, type Json, type QuerySpec } from './values.js';
+
+// One row per leaf. Stored paths put \u0001 before every segment, and integer-like keys are coded
+// so that text order of stored paths is the tree's key order: a node's children are one range of
+// the primary key, and "the last 200 children" reads only those children's rows. For each order
+// field (e.g. createTime) a partial index over (grandparent, value) answers orderByChild windows on
+// that direct child field; other fields are ordered in memory.
+
+const SEP = '\u0001';
+const END = '\u0002';
+const INT = '\u0002';
+
+function encSeg(k: string): string {
+  const n = intKey(k);
+  if (n === null) return k;
+  if (n >= 0) return INT + String.fromCharCode(0x41 + k.length) + k;
+  const digits = k.slice(1);
+  return INT + String.fromCharCode(0x40 - digits.length) + [...digits].map((d) => 9 - Number(d)).join('');
+}
+
+function decSeg(s: string): string {
+  if (s[0] !== INT) return s;
+  const digits = s.slice(2);
+  return s.charCodeAt(1) > 0x40 ? digits : '-' + [...digits].map((d) => 9 - Number(d)).join('');
+}
+
+export const enc = (segs: readonly string[]): string => segs.map((s) => SEP + encSeg(s)).join('');
+
+type Row = { path: string; t: number; v: number | string };
+
+function typed(v: boolean | number | string): [number, number | string] {
+  if (typeof v === 'boolean') return [1, v ? 1 : 0];
+  if (typeof v === 'number') return [2, v];
+  return [3, v];
+}
+
+function untyped(t: number, v: number | string): Json {
+  return t === 1 ? v === 1 : v;
+}
+
+/** Builds a node's value from its rows; `base` is the node's stored path. */
+function assemble(base: string, rows: Iterable<Row>): Json {
+  let root: Json = null;
+  for (const r of rows) {
+    if (r.path === base) return untyped(r.t, r.v);
+    const segs = r.path.slice(base.length + 1).split(SEP).map(decSeg);
+    if (!isPlainObject(root)) root = {};
+    let cur = root as Record<string, Json>;
+    for (let i = 0; i < segs.length - 1; i++) {
+      const next = cur[segs[i]];
+      if (isPlainObject(next)) cur = next as Record<string, Json>;
+      else cur = (cur[segs[i]] = {}) as Record<string, Json>;
+    }
+    cur[segs[segs.length - 1]] = untyped(r.t, r.v);
+  }
+  return root;
+}
+
+export class TreeStore {
+  private readonly leaf;
+  private readonly range;
+  private readonly rangeDesc;
+  private readonly delLeaf;
+  private readonly delRange;
+  private readonly ins;
+  private readonly byChildLast = new Map<string, Database.Statement<[string, number], { path: string }>>();
+
+  constructor(
+    private readonly sql: Database.Database,
+    orderFields: readonly string[],
+  ) {
+    sql.exec(`
+      CREATE TABLE IF NOT EXISTS tree_leaf (
+        path TEXT PRIMARY KEY,
+        gparent TEXT,
+        lname TEXT,
+        t INTEGER NOT NULL,
+        v
+      ) WITHOUT ROWID;
+    `);
+    for (const f of orderFields) {
+      // The name goes into the statement text, so only plain names are taken.
+      if (!/^[A-Za-z0-9_]{1,64}$/.test(f)) throw new Error(`bad order field: ${f}`);
+      sql.exec(`CREATE INDEX IF NOT EXISTS tree_leaf_by_${f} ON tree_leaf (gparent, t, v, path) WHERE lname = '${f}' AND gparent IS NOT NULL`);
+      this.byChildLast.set(
+        f,
+        sql.prepare(`SELECT path FROM tree_leaf WHERE lname = '${f}' AND gparent IS NOT NULL AND gparent = ? ORDER BY t DESC, v DESC, path DESC LIMIT ?`),
+      );
+    }
+    this.leaf = sql.prepare<[string], Row>('SELECT path, t, v FROM tree_leaf WHERE path = ?');
+    this.range = sql.prepare<[string, string], Row>('SELECT path, t, v FROM tree_leaf WHERE path >= ? AND path < ? ORDER BY path');
+    this.rangeDesc = sql.prepare<[string, string], Row>('SELECT path, t, v FROM tree_leaf WHERE path >= ? AND path < ? ORDER BY path DESC');
+    this.delLeaf = sql.prepare<[string]>('DELETE FROM tree_leaf WHERE path = ?');
+    this.delRange = sql.prepare<[string, string]>('DELETE FROM tree_leaf WHERE path >= ? AND path < ?');
+    this.ins = sql.prepare<[string, string | null, string | null, number, number | string]>(
+      'INSERT OR REPLACE INTO tree_leaf (path, gparent, lname, t, v) VALUES (?, ?, ?, ?, ?)',
+    );
+  }
+
+  get(segs: readonly string[]): Json {
+    const base = enc(segs);
+    const own = this.leaf.get(base);
+    if (own) return untyped(own.t, own.v);
+    return assemble(base, this.range.iterate(base + SEP, base + END));
+  }
+
+  private readonly tx = (sets: readonly [string[], Json][]) => {
+    for (const [segs, value] of sets) this.put(segs, value);
+  };
+  private txFn: ((sets: readonly [string[], Json][]) => void) | null = null;
+  private readonly delLeaves = new Map<number, Database.Statement<string[]>>();
+
+  /** Runs the writes in one transaction; each is [path, normalized value or null]. */
+  write(sets: readonly [string[], Json][]): void {
+    (this.txFn ??= this.sql.transaction(this.tx))(sets);
+  }
+
+  private put(segs: readonly string[], value: Json): void {
+    const base = enc(segs);
+    this.delLeaf.run(base);
+    this.delRange.run(base + SEP, base + END);
+    if (value === null) return;
+    // A value under a former leaf turns that leaf into an object.
+    const n = segs.length;
+    let del = this.delLeaves.get(n);
+    if (!del) {
+      del = this.sql.prepare<string[]>(`DELETE FROM tree_leaf WHERE path IN (${new Array(n).fill('?').join(', ')})`);
+      this.delLeaves.set(n, del);
+    }
+    if (n) del.run(...segs.map((_, i) => enc(segs.slice(0, i))));
+    const walk = (path: string[], v: Json): void => {
+      if (isPlainObject(v)) {
+        for (const [k, x] of Object.entries(v as Record<string, Json>)) walk([...path, k], x);
+        return;
+      }
+      const [t, tv] = typed(v as boolean | number | string);
+      const n = path.length;
+      this.ins.run(enc(path), n >= 2 ? enc(path.slice(0, n - 2)) : null, n >= 1 ? path[n - 1] : null, t, tv);
+    };
+    walk([...segs], value);
+  }
+
+  /** A query's window over the children of `segs`, as [key, value] in query order. */
+  window(segs: readonly string[], q: QuerySpec): [string, Json][] {
+    const limit = q.lf ?? q.ll;
+    const base = enc(segs);
+    if (limit !== undefined && (q.o === undefined || q.o === '$key')) return this.keyWindow(base, q, limit);
+    if (limit !== undefined && q.o && !q.o.includes('/') && !q.s && !q.e) {
+      const fast = this.childWindow(segs, base, q.o, limit, q.ll !== undefined);
+      if (fast) return fast;
+    }
+    const node = this.get(segs);
+    const children = new Map(Object.entries(isPlainObject(node) ? (node as Record<string, Json>) : {}));
+    return windowKeys(children, q).map((k) => [k, children.get(k)!]);
+  }
+
+  private keyWindow(base: string, q: QuerySpec, limit: number): [string, Json][] {
+    const lo = q.s ? base + SEP + encSeg(q.s[0] as string) : base + SEP;
+    const hi = q.e ? base + SEP + encSeg(q.e[0] as string) + END : base + END;
+    const rows = (q.ll !== undefined ? this.rangeDesc : this.range).iterate(lo, hi);
+    const out: [string, Json][] = [];
+    let curSeg: string | null = null;
+    let curRows: Row[] = [];
+    const flush = () => {
+      if (curSeg === null) return;
+      const childBase = base + SEP + curSeg;
+      out.push([decSeg(curSeg), assemble(childBase, curRows)]);
+    };
+    for (const r of rows) {
+      const rest = r.path.slice(base.length + 1);
+      const cut = rest.indexOf(SEP);
+      const seg = cut < 0 ? rest : rest.slice(0, cut);
+      if (seg !== curSeg) {
+        flush();
+        if (out.length === limit) break;
+        curSeg = seg;
+        curRows = [];
+      }
+      curRows.push(r);
+    }
+    if (out.length < limit) flush();
+    return q.ll !== undefined ? out.reverse() : out;
+  }
+
+  /**
+   * orderByChild window from the child-field index. Children without the field sort first, so the
+   * index answers only when it fills the window from the far end (limitToLast) or when every child has the field.
+   */
+  private childWindow(segs: readonly string[], base: string, field: string, limit: number, last: boolean): [string, Json][] | null {
+    const stmt = this.byChildLast.get(field);
+    if (!last || !stmt) return null;
+    const rows = stmt.all(base, limit);
+    if (rows.length < limit) return null;
+    const out: [string, Json][] = [];
+    for (const r of rows) {
+      const rest = r.path.slice(base.length + 1);
+      const seg = rest.slice(0, rest.indexOf(SEP));
+      const key = decSeg(seg);
+      out.push([key, this.get([...segs, key])]);
+    }
+    return out.reverse();
+  }
+}
