@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { Clock } from './clock.js';
-import type { DocWrite, Rules } from './rules.js';
+import type { Access, DocWrite, Rules } from './rules.js';
 import type { Session, SessionSigner } from './sessions.js';
 import type { Settings } from './settings.js';
 
@@ -50,7 +50,7 @@ export type ServerWrite =
   | { kind: 'delete'; path: string };
 
 export interface ServerDocs {
-  /** The stored document (decoded: Timestamp, Real... as in the app's backend types), or null. */
+  /** The stored document (plain numbers, whole reals included, and Timestamps), or null. */
   get(path: string): Record<string, unknown> | null;
   /** Commits atomically, without rules; listeners fire as for client commits. */
   commit(writes: ServerWrite[]): void;
@@ -60,7 +60,7 @@ export interface ServerDocs {
    * Server-side steps: runs inside every client commit (after the rules passed) with the writes'
    * before/after; returned writes join the same commit.
    */
-  afterCommit(fn: (writes: readonly DocWrite[]) => ServerWrite[] | void): void;
+  afterCommit(fn: (writes: readonly DocWrite[], access: Access | null) => ServerWrite[] | void): void;
 }
 
 import { ApiError } from './errors.js';

@@ -1,0 +1,144 @@
+import { BackendError } from '../../../app/src/platform/backend/types.js';
+import { decodeValue, encodeValue, isPlainMap, plainValue } from '../../../app/src/platform/backend/wire.js';
+import type { BackendContext, ServerWrite } from '../context.js';
+import { ApiError, bad } from '../errors.js';
+import type { Access, DocWrite } from '../rules.js';
+import type { Session } from '../sessions.js';
+import { DocStore, splitPath, type StoredDoc } from './store.js';
+import { applyMutation, type Doc, type Mutation } from './values.js';
+
+/** Hosted limit of writes in one commit. */
+export const MAX_WRITES = 500;
+
+export interface Write {
+  path: string;
+  m: Mutation;
+}
+
+export interface ReadVersion {
+  path: string;
+  /** 0: the document was missing. */
+  version: number;
+}
+
+/** Runs inside a client commit after the rules passed; returned writes join the commit. */
+export type CommitHook = (writes: readonly DocWrite[], access: Access | null) => ServerWrite[] | void;
+
+/** A write from the wire ({kind, path, data, merge}), checked. */
+export function parseWireWrite(raw: unknown): Write {
+  if (!isPlainMap(raw)) bad('a write must be an object');
+  const w = raw as Record<string, unknown>;
+  const path = w.path as string;
+  splitPath(path);
+  if (w.kind === 'delete') return { path, m: { kind: 'delete' } };
+  if (w.kind !== 'set' && w.kind !== 'update') bad(`unknown write kind ${JSON.stringify(w.kind)}`);
+  const data = decodeValue(w.data, { keepReal: true, allowSentinels: true });
+  if (!isPlainMap(data)) bad('write data must be a map');
+  if (w.kind === 'update' && Object.keys(data as Doc).length === 0) bad('update needs at least one field');
+  return { path, m: w.kind === 'set' ? { kind: 'set', data: data as Doc, merge: w.merge === true } : { kind: 'update', data: data as Doc } };
+}
+
+/** A write made by the backend: its app values go through the same codec as the wire's. */
+export function parseServerWrite(w: ServerWrite): Write {
+  if (w.kind === 'delete') return parseWireWrite(w);
+  return parseWireWrite({ ...w, data: encodeValue(w.data, true) });
+}
+
+/** The shared codec throws the app's error type; the server answers with its own. */
+export function asApiError(e: unknown): unknown {
+  if (e instanceof BackendError && !(e instanceof ApiError)) return new ApiError(e.code as ApiError['code'], e.message);
+  return e;
+}
+
+/** Runs `fn`, turning codec errors into coded server errors. */
+export function coded<R>(fn: () => R): R {
+  try {
+    return fn();
+  } catch (e) {
+    throw asApiError(e);
+  }
+}
+
+export const plainDoc = (d: Doc | null): Doc | null => (d ? (plainValue(d) as Doc) : null);
+
+export class DocEngine {
+  readonly store: DocStore;
+  private hooks: CommitHook[] = [];
+  /** Told the paths of every commit, in commit order. */
+  onCommitted: (paths: string[]) => void = () => {};
+
+  constructor(private readonly ctx: BackendContext) {
+    this.store = new DocStore(ctx.sql);
+  }
+
+  afterCommit(fn: CommitHook): void {
+    this.hooks.push(fn);
+  }
+
+  access(session: Session | null, overlay?: Map<string, { after: Doc | null }>): Access {
+    const getDoc = (path: string) => plainDoc(this.store.read(path)?.doc ?? null);
+    return {
+      session,
+      now: this.ctx.clock.nowMs(),
+      getDoc,
+      getAfter: (path) => {
+        const o = overlay?.get(path);
+        return o ? plainDoc(o.after) : getDoc(path);
+      },
+    };
+  }
+
+  /**
+   * One commit in one SQLite transaction. With `session` it is a client's: read versions must still
+   * hold ("aborted" otherwise), the rules must pass, and the server-side steps join it.
+   */
+  commit(writes: Write[], opts: { client?: { session: Session | null }; reads?: ReadVersion[] } = {}): void {
+    if (writes.length > MAX_WRITES) bad(`a commit holds at most ${MAX_WRITES} writes`);
+    const paths = this.ctx.sql.transaction(() => {
+      for (const r of opts.reads ?? []) {
+        if (this.store.version(r.path) !== r.version)
+          throw new ApiError('aborted', `the document ${r.path} changed since the transaction read it`);
+      }
+      const now = this.ctx.clock.nowMicros();
+      const overlay = new Map<string, { before: StoredDoc | null; after: Doc | null }>();
+      const apply = (list: Write[]) => {
+        for (const w of list) {
+          let o = overlay.get(w.path);
+          if (!o) {
+            const before = this.store.read(w.path);
+            o = { before, after: before?.doc ?? null };
+            overlay.set(w.path, o);
+          }
+          o.after = applyMutation(o.after, w.m, now, w.path);
+        }
+      };
+      apply(writes);
+      if (opts.client) {
+        const access = this.access(opts.client.session, overlay);
+        const docWrites = (): DocWrite[] =>
+          [...overlay].map(([path, o]) => ({ path, before: plainDoc(o.before?.doc ?? null), after: plainDoc(o.after) }));
+        this.ctx.rules.checkCommit(access, docWrites());
+        if (this.hooks.length) {
+          const seen = docWrites();
+          for (const h of this.hooks) {
+            const extra = h(seen, access);
+            if (extra?.length) apply(extra.map(parseServerWrite));
+          }
+        }
+      }
+      const version = this.store.nextVersion();
+      const changed: string[] = [];
+      for (const [path, o] of overlay) {
+        if (!o.before && !o.after) continue;
+        this.store.put(path, o.before?.doc ?? null, o.after, version, now);
+        changed.push(path);
+      }
+      return changed;
+    })();
+    if (!paths.length) return;
+    // Inside someone else's transaction the outcome is not known yet: listeners look once it ended
+    // (they compare versions, so a rolled-back commit shows nothing).
+    if (this.ctx.sql.inTransaction) queueMicrotask(() => this.onCommitted(paths));
+    else this.onCommitted(paths);
+  }
+}

@@ -1,0 +1,322 @@
+import type Database from 'better-sqlite3';
+import { decodeValue, encodeValue, splitDocPath, type Json } from '../../../app/src/platform/backend/wire.js';
+import { bad } from '../errors.js';
+import { compareRows, DOC_ID, matches, withinCursors, type Filter, type Query } from './query.js';
+import { indexEntries, indexKey, keyIsExact, typeRegion, type Doc } from './values.js';
+
+/** Hosted limit of one document's size. */
+export const MAX_DOC_BYTES = 1024 * 1024;
+
+export interface StoredDoc {
+  coll: string;
+  id: string;
+  doc: Doc;
+  json: string;
+  version: number;
+  /** Microseconds. */
+  updated: number;
+}
+
+export function splitPath(path: string): { coll: string; id: string } {
+  const segs = splitDocPath(path, 'doc');
+  return { coll: segs.slice(0, -1).join('/'), id: segs[segs.length - 1] };
+}
+
+/** Stored JSON -> server value form. */
+export const parseDoc = (json: string): Doc => decodeValue(JSON.parse(json), { keepReal: true }) as Doc;
+
+// Documents and their single-field index. Every leaf field (and every array element) has an entry
+// (coll, field, kind, key, id) whose key sorts in the database's value order, so a query walks just
+// the part of one index it needs.
+export class DocStore {
+  private stmts = new Map<string, Database.Statement>();
+  private seq: number;
+
+  constructor(readonly sql: Database.Database) {
+    sql.exec(`
+      CREATE TABLE IF NOT EXISTS docdb_docs (
+        coll TEXT NOT NULL, id TEXT NOT NULL, json TEXT NOT NULL,
+        version INTEGER NOT NULL, created INTEGER NOT NULL, updated INTEGER NOT NULL,
+        PRIMARY KEY (coll, id)
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS docdb_idx (
+        coll TEXT NOT NULL, field TEXT NOT NULL, kind INTEGER NOT NULL, key BLOB NOT NULL, id TEXT NOT NULL,
+        PRIMARY KEY (coll, field, kind, key, id)
+      ) WITHOUT ROWID;
+    `);
+    this.seq = (sql.prepare('SELECT max(version) AS v FROM docdb_docs').get() as { v: number | null }).v ?? 0;
+  }
+
+  private st(sqlText: string): Database.Statement {
+    let s = this.stmts.get(sqlText);
+    if (!s) this.stmts.set(sqlText, (s = this.sql.prepare(sqlText)));
+    return s;
+  }
+
+  /** The next commit's version: one number per commit, rising. */
+  nextVersion(): number {
+    return ++this.seq;
+  }
+
+  read(path: string): StoredDoc | null {
+    const { coll, id } = splitPath(path);
+    return this.readIn(coll, id);
+  }
+
+  readIn(coll: string, id: string): StoredDoc | null {
+    const r = this.st('SELECT json, version, updated FROM docdb_docs WHERE coll = ? AND id = ?').get(coll, id) as
+      | { json: string; version: number; updated: number }
+      | undefined;
+    if (!r) return null;
+    return { coll, id, doc: parseDoc(r.json), json: r.json, version: r.version, updated: r.updated };
+  }
+
+  version(path: string): number {
+    const { coll, id } = splitPath(path);
+    const r = this.st('SELECT version FROM docdb_docs WHERE coll = ? AND id = ?').get(coll, id) as { version: number } | undefined;
+    return r?.version ?? 0;
+  }
+
+  /** Writes (or with null deletes) a document and keeps its index entries in step. Call inside a transaction. */
+  put(path: string, before: Doc | null, after: Doc | null, version: number, nowMicros: number): void {
+    const { coll, id } = splitPath(path);
+    const oldEntries = before ? indexEntries(before) : [];
+    const newEntries = after ? indexEntries(after) : [];
+    const sig = (e: { field: string; kind: number; key: Buffer }) => `${e.kind}\u0000${e.field}\u0000${e.key.toString('hex')}`;
+    const keep = new Set(newEntries.map(sig));
+    const had = new Set(oldEntries.map(sig));
+    const del = this.st('DELETE FROM docdb_idx WHERE coll = ? AND field = ? AND kind = ? AND key = ? AND id = ?');
+    const ins = this.st('INSERT OR IGNORE INTO docdb_idx (coll, field, kind, key, id) VALUES (?, ?, ?, ?, ?)');
+    for (const e of oldEntries) if (!keep.has(sig(e))) del.run(coll, e.field, e.kind, e.key, id);
+    for (const e of newEntries) if (!had.has(sig(e))) ins.run(coll, e.field, e.kind, e.key, id);
+    if (!after) {
+      this.st('DELETE FROM docdb_docs WHERE coll = ? AND id = ?').run(coll, id);
+      return;
+    }
+    const json = JSON.stringify(encodeValue(after));
+    if (Buffer.byteLength(json) > MAX_DOC_BYTES) bad(`document ${path} exceeds the maximum size of ${MAX_DOC_BYTES} bytes`);
+    this.st(
+      `INSERT INTO docdb_docs (coll, id, json, version, created, updated) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (coll, id) DO UPDATE SET json = excluded.json, version = excluded.version, updated = excluded.updated`,
+    ).run(coll, id, json, version, nowMicros, nowMicros);
+  }
+
+  // ---------- queries ----------
+
+  /** Runs a query: results in order, each with its stored version. */
+  query(q: Query): StoredDoc[] {
+    const limit = q.limit;
+    if (limit === 0) return [];
+    // limitToLast runs in reverse order, then flips back.
+    const run: Query = q.fromEnd ? { ...q, orders: q.orders.map((o) => ({ ...o, desc: !o.desc })) } : q;
+    const res = this.byIdList(run) ?? this.byEquality(run) ?? this.walk(run);
+    return q.fromEnd ? res.reverse() : res;
+  }
+
+  private take(q: Query, rows: StoredDoc[]): StoredDoc[] {
+    const out = rows.filter((r) => matches(q, r.id, r.doc) && withinCursors(q, r));
+    out.sort((a, b) => compareRows(q, a, b));
+    return q.limit !== undefined ? out.slice(0, q.limit) : out;
+  }
+
+  /** Document-id == / in: read those documents directly. */
+  private byIdList(q: Query): StoredDoc[] | null {
+    const f = q.filters.find((x) => x.field === DOC_ID && (x.op === '==' || x.op === 'in'));
+    if (!f) return null;
+    const ids = [...new Set(f.op === 'in' ? (f.value as string[]) : [f.value as string])];
+    const rows = ids.map((id) => this.readIn(q.collection, id)).filter((r): r is StoredDoc => !!r);
+    return this.take(q, rows);
+  }
+
+  private equalityKeys(f: Filter): { kind: 0 | 1; keys: Buffer[] } | null {
+    if (f.field === DOC_ID) return null;
+    const exact = (vs: unknown[]) => (vs.every(keyIsExact) ? vs.map(indexKey) : null);
+    let keys: Buffer[] | null = null;
+    let kind: 0 | 1 = 0;
+    if (f.op === '==') keys = exact([f.value]);
+    else if (f.op === 'in') keys = exact(f.value as unknown[]);
+    else if (f.op === 'array-contains' || f.op === 'array-contains-any') {
+      kind = 1;
+      keys = exact(f.op === 'array-contains' ? [f.value] : (f.value as unknown[]));
+    }
+    if (!keys) return null;
+    const seen = new Set<string>();
+    keys = keys.filter((k) => !seen.has(k.toString('hex')) && !!seen.add(k.toString('hex')));
+    return { kind, keys };
+  }
+
+  /**
+   * The most selective equality filter, when it is small enough (or nothing else can stop early):
+   * read its documents and sort them in memory.
+   */
+  private byEquality(q: Query): StoredDoc[] | null {
+    const CAP = 2000;
+    const count = this.st(
+      'SELECT count(*) AS n FROM (SELECT 1 FROM docdb_idx WHERE coll = ? AND field = ? AND kind = ? AND key = ? LIMIT ?)',
+    );
+    let best: { f: Filter; kind: 0 | 1; keys: Buffer[]; n: number } | null = null;
+    for (const f of q.filters) {
+      const e = this.equalityKeys(f);
+      if (!e) continue;
+      let n = 0;
+      for (const k of e.keys) n += (count.get(q.collection, f.path.join('.'), e.kind, k, CAP) as { n: number }).n;
+      if (!best || n < best.n) best = { f, ...e, n };
+    }
+    if (!best) return null;
+    if (best.n >= CAP && q.limit !== undefined) return null;
+    const get = this.st(
+      `SELECT d.id AS id, d.json AS json, d.version AS version, d.updated AS updated FROM docdb_idx i
+       JOIN docdb_docs d ON d.coll = i.coll AND d.id = i.id
+       WHERE i.coll = ? AND i.field = ? AND i.kind = ? AND i.key = ?`,
+    );
+    const byId = new Map<string, StoredDoc>();
+    for (const k of best.keys) {
+      for (const r of get.iterate(q.collection, best.f.path.join('.'), best.kind, k) as Iterable<{ id: string; json: string; version: number; updated: number }>) {
+        if (!byId.has(r.id)) byId.set(r.id, { coll: q.collection, id: r.id, json: r.json, doc: parseDoc(r.json), version: r.version, updated: r.updated });
+      }
+    }
+    return this.take(q, [...byId.values()]);
+  }
+
+  /** Bounds on the first ordered field from its range filters and the cursors. */
+  private bounds(q: Query): { lo?: { key: Buffer; incl: boolean }; hi?: { key: Buffer; incl: boolean } } {
+    const o = q.orders[0];
+    let lo: { key: Buffer; incl: boolean } | undefined;
+    let hi: { key: Buffer; incl: boolean } | undefined;
+    const raise = (key: Buffer, incl: boolean) => {
+      const c = lo ? Buffer.compare(key, lo.key) : 1;
+      if (c > 0 || (c === 0 && !incl)) lo = { key, incl };
+    };
+    const lower = (key: Buffer, incl: boolean) => {
+      const c = hi ? Buffer.compare(key, hi.key) : -1;
+      if (c < 0 || (c === 0 && !incl)) hi = { key, incl };
+    };
+    for (const f of q.filters) {
+      if (f.field !== o.field) continue;
+      if (o.field !== DOC_ID && !keyIsExact(f.value) && ['<', '<=', '>', '>='].includes(f.op)) continue;
+      const key = o.field === DOC_ID ? Buffer.from(String(f.value)) : indexKey(f.value);
+      const [start, end] = typeRegion(f.value);
+      if (f.op === '==' && keyIsExact(f.value)) {
+        raise(key, true);
+        lower(key, true);
+      } else if (f.op === '>' || f.op === '>=') {
+        raise(key, f.op === '>=');
+        if (o.field !== DOC_ID) lower(end, false);
+      } else if (f.op === '<' || f.op === '<=') {
+        lower(key, f.op === '<=');
+        if (o.field !== DOC_ID) raise(start, true);
+      }
+    }
+    // A cursor bounds the first field inclusively: later fields may still break the tie.
+    const fromCursor = (c: Query['start'], isStart: boolean) => {
+      if (!c) return;
+      const v = c.values[0];
+      const key = o.field === DOC_ID ? Buffer.from(String(v)) : indexKey(v);
+      const incl = o.field === DOC_ID ? c.inclusive : true;
+      if (isStart !== o.desc) raise(key, incl);
+      else lower(key, incl);
+    };
+    fromCursor(q.start, true);
+    fromCursor(q.end, false);
+    return { lo, hi };
+  }
+
+  /** Walks the first ordered field's index in order and stops at the limit. */
+  private walk(q: Query): StoredDoc[] {
+    const o = q.orders[0];
+    const { lo, hi } = this.bounds(q);
+    const dir = o.desc ? 'DESC' : 'ASC';
+    const out: StoredDoc[] = [];
+    const limit = q.limit ?? Infinity;
+    type R = { id: string; json: string; version: number; updated: number; key?: Buffer };
+    let rows: Iterable<R>;
+    if (o.field === DOC_ID) {
+      const where = ['coll = ?'];
+      const args: unknown[] = [q.collection];
+      if (lo) {
+        where.push(`id ${lo.incl ? '>=' : '>'} ?`);
+        args.push(lo.key.toString());
+      }
+      if (hi) {
+        where.push(`id ${hi.incl ? '<=' : '<'} ?`);
+        args.push(hi.key.toString());
+      }
+      rows = this.st(`SELECT id, json, version, updated FROM docdb_docs WHERE ${where.join(' AND ')} ORDER BY id ${dir}`).iterate(...args) as Iterable<R>;
+    } else {
+      const where = ['i.coll = ?', 'i.field = ?', 'i.kind = 0'];
+      const args: unknown[] = [q.collection, o.path.join('.')];
+      if (lo) {
+        where.push(`i.key ${lo.incl ? '>=' : '>'} ?`);
+        args.push(lo.key);
+      }
+      if (hi) {
+        where.push(`i.key ${hi.incl ? '<=' : '<'} ?`);
+        args.push(hi.key);
+      }
+      rows = this.st(
+        `SELECT i.id AS id, i.key AS key, d.json AS json, d.version AS version, d.updated AS updated FROM docdb_idx i
+         JOIN docdb_docs d ON d.coll = i.coll AND d.id = i.id
+         WHERE ${where.join(' AND ')} ORDER BY i.key ${dir}, i.id ${dir}`,
+      ).iterate(...args) as Iterable<R>;
+    }
+    // Rows with the same key (and every array or map) may need later order fields: such groups are
+    // settled in memory, and the walk stops only between them.
+    const single =
+      o.field === DOC_ID || q.orders.length === 1 || (q.orders.length === 2 && q.orders[1].field === DOC_ID && q.orders[1].desc === o.desc);
+    let group: StoredDoc[] = [];
+    let groupKey: Buffer | null = null;
+    const flush = () => {
+      if (group.length > 1) group.sort((a, b) => compareRows(q, a, b));
+      for (const r of group) {
+        if (out.length >= limit) break;
+        out.push(r);
+      }
+      group = [];
+    };
+    for (const r of rows) {
+      const key = r.key ?? null;
+      if (group.length && !(key && groupKey && key.equals(groupKey))) {
+        flush();
+        if (out.length >= limit) break;
+      }
+      const doc = parseDoc(r.json);
+      if (!matches(q, r.id, doc) || !withinCursors(q, { id: r.id, doc })) continue;
+      const row: StoredDoc = { coll: q.collection, id: r.id, json: r.json, doc, version: r.version, updated: r.updated };
+      if (single && !(key && key.length === 1 && key[0] >= 8)) {
+        out.push(row);
+        if (out.length >= limit) break;
+        continue;
+      }
+      group.push(row);
+      groupKey = key;
+    }
+    if (out.length < limit) flush();
+    return out;
+  }
+}
+
+/** Encodes a document for a client, without the fields it may not see. */
+export function docJson(doc: Doc, hidden: string[]): Json {
+  if (!hidden.length) return encodeValue(doc);
+  const copy: Doc = { ...doc };
+  for (const h of hidden) {
+    const path = h.split('.');
+    if (path.length === 1) delete copy[h];
+    else {
+      // Copy the maps on the way so the stored document is not touched.
+      let cur = copy;
+      for (let i = 0; i < path.length - 1 && cur; i++) {
+        const next = cur[path[i]];
+        if (typeof next !== 'object' || next === null || Array.isArray(next)) {
+          cur = undefined as unknown as Doc;
+          break;
+        }
+        cur[path[i]] = { ...(next as Doc) };
+        cur = cur[path[i]] as Doc;
+      }
+      if (cur) delete cur[path[path.length - 1]];
+    }
+  }
+  return encodeValue(copy);
+}
+
