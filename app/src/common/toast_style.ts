@@ -1,0 +1,2 @@
+// The toasts' colours; loaded with the UI kit on the first toast.
+import './toast_msg.css';

@@ -1,0 +1,824 @@
+// The one object through which models and screens read and write the backend. It holds no state:
+// each operation builds a query or write, runs it and converts what comes back into records.
+import { getBackend } from '../platform/backend';
+import {
+  DOCUMENT_ID,
+  FieldValue,
+  Timestamp,
+  type Backend,
+  type DocumentData,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type Query,
+  type Transaction,
+  type WriteBatch,
+} from '../platform/backend/types';
+import { Artwork, artworkDayId } from '../model/artwork';
+import { Chatroom, uuidV1 } from '../model/chatroom';
+import { Message, MessageSponsorAuditInfo } from '../model/message';
+import { NotificationInfo } from '../model/notification_info';
+import type { ReportItem } from '../model/report_item';
+import { User, type Json, type UserRoom } from '../model/user';
+
+/** A write that joins the caller's transaction or batch instead of committing on its own. */
+export type WriteScope = Transaction | WriteBatch;
+
+/** What the file store takes as a local file. */
+export type UploadData = Blob | Uint8Array | ArrayBuffer;
+
+/** Raised before any backend call when a document id from outside could address another path. */
+export class InvalidDocumentIdError extends Error {
+  constructor(what: string, id: unknown) {
+    super(`${what}: ${JSON.stringify(id)} is not a valid id (it must be non-empty text without "/" or "..")`);
+    this.name = 'InvalidDocumentIdError';
+  }
+}
+
+export function checkDocId(id: unknown, what = 'document id'): string {
+  if (typeof id !== 'string' || id === '' || id.includes('/') || id.includes('..') || id.trim() !== id) {
+    throw new InvalidDocumentIdError(what, id);
+  }
+  return id;
+}
+
+/** The fields of `next` that differ from `base`; nested maps are compared key by key, and a key
+ *  gone from a nested map is deleted. Lists and other values are compared whole. */
+export function changedFields(base: Json, next: Json): Json {
+  const out: Json = {};
+  for (const [k, v] of Object.entries(next)) {
+    const d = diffValue(base[k], v);
+    if (d !== SAME) out[k] = d;
+  }
+  return out;
+}
+
+const SAME = Symbol('same');
+
+function isPlainMap(v: unknown): v is Json {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && Object.getPrototypeOf(v) === Object.prototype;
+}
+
+function diffValue(before: unknown, after: unknown): unknown {
+  if (isPlainMap(before) && isPlainMap(after)) {
+    const out: Json = {};
+    for (const [k, v] of Object.entries(after)) {
+      const d = diffValue(before[k], v);
+      if (d !== SAME) out[k] = d;
+    }
+    for (const k of Object.keys(before)) if (!(k in after)) out[k] = FieldValue.delete();
+    return Object.keys(out).length ? out : SAME;
+  }
+  return sameValue(before ?? null, after ?? null) ? SAME : after;
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a instanceof Timestamp && b instanceof Timestamp) return a.isEqual(b);
+  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((x, i) => sameValue(x, b[i]));
+  if (isPlainMap(a) && isPlainMap(b)) {
+    const ka = Object.keys(a);
+    return ka.length === Object.keys(b).length && ka.every((k) => k in b && sameValue(a[k], b[k]));
+  }
+  return false;
+}
+
+function printFailure(op: string, e: unknown): void {
+  console.error(`Services.${op} failed:`, e instanceof Error ? e.message : e);
+}
+
+async function printed<T>(op: string, fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (e) {
+    printFailure(op, e);
+    throw e;
+  }
+}
+
+function scopedSet(scope: WriteScope, ref: DocumentReference, data: DocumentData, merge: boolean): void {
+  (scope as Transaction).set(ref, data, merge ? { merge: true } : {});
+}
+
+const isTransaction = (s: WriteScope): s is Transaction => typeof (s as Partial<WriteBatch>).commit !== 'function';
+
+/** The map a user document receives: plain values, without the keys clients must not write. */
+function userDocData(user: User, opts: { keepBalance: boolean }): Json {
+  const j = JSON.parse(JSON.stringify(user.toJson())) as Json;
+  // The password digest belongs to the backend's sign-in, not to the world-readable document.
+  delete j.password;
+  if (!opts.keepBalance) {
+    // Balances move only by atomic increments; a client's copy of them is always stale.
+    delete j.amountSpent;
+    if (isPlainMap(j.userMiningInfo)) delete j.userMiningInfo.qemCoin;
+  }
+  return j;
+}
+
+const PAGE = 10;
+const FOLLOWERS_PAGE = 15;
+const BOARD = 50;
+const IN_LIMIT = 10;
+
+export class Services {
+  private static _instance: Services | null = null;
+
+  static get instance(): Services {
+    Services._instance ??= new Services();
+    return Services._instance;
+  }
+
+  /** Start-up: the backend handle of the chosen adapter. */
+  static initFirebaseApp(): Backend {
+    return getBackend();
+  }
+
+  private get db() {
+    return getBackend().db;
+  }
+
+  private users() {
+    return this.db.collection('users');
+  }
+
+  // ---------- configuration and server time ----------
+
+  async getSystemConfig(): Promise<Json | null> {
+    return printed('getSystemConfig', async () => {
+      const snap = await this.db.doc('system/config').get({ source: 'server' });
+      const data = snap.exists ? snap.data() : undefined;
+      return data && Object.keys(data).length > 0 ? data : null;
+    });
+  }
+
+  /** Writes the server's time stamp and reads it back: the backend's clock, not the device's. */
+  async getServerTime(userID: string | null | undefined): Promise<Date> {
+    return printed('getServerTime', async () => {
+      const id = userID ? checkDocId(userID, 'user ID') : 'internetDateTime';
+      const ref = this.users().doc(id);
+      await ref.set({ internetDateTime: FieldValue.serverTimestamp() }, { merge: true });
+      const v = (await ref.get()).get('internetDateTime');
+      if (!(v instanceof Timestamp)) throw new Error('internetDateTime is not set');
+      return v.toDate();
+    });
+  }
+
+  // ---------- users ----------
+
+  async getUserByUserID(userID: string): Promise<User | null> {
+    return printed('getUserByUserID', async () => {
+      const snap = await this.users().doc(checkDocId(userID, 'user ID')).get();
+      if (!snap.exists) return null;
+      const data = snap.data();
+      if (!data) throw new Error('getUser unknow error');
+      return User.fromJson(data);
+    });
+  }
+
+  async getUserByRegID(regID: string | null | undefined): Promise<User | null> {
+    if (!regID) return null;
+    return printed('getUserByRegID', async () => {
+      const q = await this.users().where('regID', '==', regID).limit(1).get();
+      return q.empty ? null : User.fromJson(q.docs[0].data());
+    });
+  }
+
+  async getUsers(userIDs: readonly string[]): Promise<User[]> {
+    return this.usersIn('getUsers', 'userID', userIDs);
+  }
+
+  async getUsersByRegIDs(regIDs: readonly string[]): Promise<User[]> {
+    return this.usersIn('getUsersByRegIDs', 'regID', regIDs);
+  }
+
+  /** In-list queries take 1 to 10 values; outside that, an empty list without a query. */
+  private async usersIn(op: string, field: string, values: readonly string[]): Promise<User[]> {
+    if (values.length === 0 || values.length > IN_LIMIT) return [];
+    return printed(op, () => this.userList(this.users().where(field, 'in', [...values])));
+  }
+
+  private async userList(q: Query): Promise<User[]> {
+    const snap = await q.get();
+    return snap.docs.map((d) => User.fromJson(d.data()));
+  }
+
+  async searchUsersByName(name: string): Promise<User[]> {
+    return printed('searchUsersByName', () => this.userList(this.users().where('name', '==', name)));
+  }
+
+  async getReferrals(user: User): Promise<User[]> {
+    return printed('getReferrals', () => this.userList(this.users().where('referer', '==', checkDocId(user.userID, 'user ID'))));
+  }
+
+  async getUserTeamMembers(user: User): Promise<User[]> {
+    return printed('getUserTeamMembers', () =>
+      this.userList(this.users().where('teamMembers', 'array-contains', checkDocId(user.userID, 'user ID'))),
+    );
+  }
+
+  async getFollowers(user: User, last: User | null = null): Promise<User[]> {
+    return printed('getFollowers', async () => {
+      const q = this.users().where('followings', 'array-contains', checkDocId(user.userID, 'user ID')).orderBy('name', 'asc');
+      return this.userList(await this.page(q, last && this.users().doc(checkDocId(last.userID, 'user ID')), FOLLOWERS_PAGE));
+    });
+  }
+
+  /**
+   * A page after the cursor document. When the cursor cannot be read the load fails: handing back
+   * the first page instead would make the caller append rows it already holds.
+   */
+  private async page(q: Query, cursor: DocumentReference | null, size: number): Promise<Query> {
+    if (!cursor) return q.limit(size);
+    let snap: DocumentSnapshot;
+    try {
+      snap = await cursor.get();
+    } catch (e) {
+      throw new Error(`the page cursor ${cursor.path} could not be read: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    if (!snap.exists) throw new Error(`the page cursor ${cursor.path} no longer exists`);
+    return q.startAfter(snap).limit(size);
+  }
+
+  async getBillboardPioneerUsers(): Promise<User[]> {
+    return printed('getBillboardPioneerUsers', () =>
+      this.userList(this.users().where('userMiningInfo.qemCoin', '>', 5).orderBy('userMiningInfo.qemCoin', 'desc').limit(BOARD)),
+    );
+  }
+
+  async getBillboardInfluencerUsers(): Promise<User[]> {
+    return printed('getBillboardInfluencerUsers', () =>
+      this.userList(this.users().where('followersCount', '>=', 5).orderBy('followersCount', 'desc').limit(BOARD)),
+    );
+  }
+
+  async getBillboardCaptainUsers(): Promise<User[]> {
+    const f = 'userMiningInfo.totalReferalsAtLastMiningTime';
+    return printed('getBillboardCaptainUsers', () => this.userList(this.users().where(f, '>=', 5).orderBy(f, 'desc').limit(BOARD)));
+  }
+
+  async getPendingDepositUsers(last: User | null = null): Promise<User[]> {
+    return printed('getPendingDepositUsers', async () => {
+      const q = this.users().where('tokenTransferRequestTime', 'not-null').orderBy('tokenTransferRequestTime', 'desc');
+      return this.userList(await this.page(q, last && this.users().doc(checkDocId(last.userID, 'user ID')), PAGE));
+    });
+  }
+
+  async getPremiumUsers(last: User | null = null): Promise<User[]> {
+    return printed('getPremiumUsers', async () => {
+      const q = this.users().where('isPremiumUser', '==', true).where('premiumDate', 'not-null').orderBy('premiumDate', 'desc');
+      return this.userList(await this.page(q, last && this.users().doc(checkDocId(last.userID, 'user ID')), PAGE));
+    });
+  }
+
+  /**
+   * Writes a new account's document, replacing any document of that id. With `ifAbsent` an
+   * existing document is left alone and the result is false, so the caller can draw another ID.
+   * The user counter "totalUser" is raised by the backend when a user document is created.
+   */
+  async createUser(user: User, uid: string, opts: { ifAbsent?: boolean } = {}): Promise<boolean> {
+    return printed('createUser', async () => {
+      const userID = checkDocId(user.userID, 'user ID');
+      const ref = this.users().doc(userID);
+      const data = { ...userDocData(user, { keepBalance: true }), createTime: FieldValue.serverTimestamp() };
+      if (opts.ifAbsent) {
+        const created = await this.db.runTransaction(async (tx) => {
+          if ((await tx.get(ref)).exists) return false;
+          tx.set(ref, data);
+          return true;
+        });
+        if (!created) return false;
+      } else {
+        await ref.set(data);
+      }
+      await this.updateUidFields(uid, userID);
+      if (user.referer) await this.updateReferral(user.referer, userID);
+      return true;
+    });
+  }
+
+  /**
+   * Merge-writes the record. The balance ("userMiningInfo.qemCoin", "amountSpent") is never written
+   * from a copy. With `base` (the JSON last read from or written to the backend) only the keys that
+   * differ are written, so concurrent changes by others to the other keys survive.
+   */
+  async updateUser(user: User, opts: { base?: Json | null } = {}): Promise<void> {
+    return printed('updateUser', async () => {
+      const ref = this.users().doc(checkDocId(user.userID, 'user ID'));
+      let data = userDocData(user, { keepBalance: false });
+      if (opts.base) data = changedFields(userDocData(User.fromJson(opts.base), { keepBalance: false }), data);
+      if (Object.keys(data).length > 0) await ref.set(data, { merge: true });
+      if (user.uid) await this.updateUidFields(user.uid, user.userID!);
+    });
+  }
+
+  /** Failures are printed and not passed on. */
+  async updateUserInfo(userID: string, info: Json): Promise<void> {
+    try {
+      await this.users().doc(checkDocId(userID, 'user ID')).set(info, { merge: true });
+    } catch (e) {
+      printFailure('updateUserInfo', e);
+    }
+  }
+
+  async updateUidFields(uid: string, userID: string): Promise<void> {
+    return printed('updateUidFields', () =>
+      this.db.collection('users_extra').doc(checkDocId(uid, 'sign-in id')).set({ userID: checkDocId(userID, 'user ID') }),
+    );
+  }
+
+  async updateUserRooms(userID: string, room: UserRoom): Promise<void> {
+    return printed('updateUserRooms', () =>
+      this.users()
+        .doc(checkDocId(userID, 'user ID'))
+        .set({ rooms: { [checkDocId(room.roomId, 'room ID')]: room.toJson() } }, { merge: true }),
+    );
+  }
+
+  async updateUserContactStatus(userID: string, otherUserID: string, status: string): Promise<void> {
+    return printed('updateUserContactStatus', () => {
+      const other = checkDocId(otherUserID, 'user ID');
+      const data: Json = { contactStatus: { [other]: status } };
+      if (status === 'accepted') data.teamMembers = FieldValue.arrayUnion(other);
+      return this.users().doc(checkDocId(userID, 'user ID')).set(data, { merge: true });
+    });
+  }
+
+  /** Failures are passed on unprinted. */
+  async updateFollowCount(userID: string, followedUserID: string, follow: boolean): Promise<void> {
+    const by = follow ? 1 : -1;
+    const followed = checkDocId(followedUserID, 'user ID');
+    await this.users().doc(checkDocId(userID, 'user ID')).set({ followingsCount: FieldValue.increment(by) }, { merge: true });
+    await this.users().doc(followed).set({ followersCount: FieldValue.increment(by) }, { merge: true });
+  }
+
+  /**
+   * Records a supporter of a user. With `scope` the write joins the caller's transaction or batch
+   * (inside a transaction the user is read through it). Failures are passed on unprinted.
+   */
+  async becomeSupporter(userID: string, supporterUserID: string, amount: number, scope?: WriteScope): Promise<void> {
+    const ref = this.users().doc(checkDocId(userID, 'user ID'));
+    const supporter = checkDocId(supporterUserID, 'user ID');
+    let user: User | null;
+    if (scope && isTransaction(scope)) {
+      const snap = await scope.get(ref);
+      user = snap.exists && snap.data() ? User.fromJson(snap.data()!) : null;
+    } else {
+      user = await this.getUserByUserID(userID);
+    }
+    if (!user) throw new Error(`becomeSupporter: user ${userID} does not exist`);
+    const data: Json = {
+      supportInfo: { [supporter]: { userID: supporter, supportAmount: FieldValue.increment(amount, { real: true }) } },
+    };
+    if (!(user.supporters ?? []).includes(supporter)) {
+      data.supporters = FieldValue.arrayUnion(supporter);
+      data.supportersCount = FieldValue.increment(1);
+    }
+    if (scope) scopedSet(scope, ref, data, true);
+    else await ref.set(data, { merge: true });
+  }
+
+  /**
+   * Changes a balance by `amount` (a debit also raises "amountSpent"). Returns false when the change
+   * could not be made, so no caller grants anything for a payment that did not happen. With `scope`
+   * the write joins the caller's transaction or batch, and lands or fails with its commit.
+   */
+  async updateUserQEMAmount(userID: string, amount: number, opts: { info?: Json | null; scope?: WriteScope } = {}): Promise<boolean> {
+    let data: Json;
+    let ref: DocumentReference;
+    try {
+      if (typeof amount !== 'number' || !Number.isFinite(amount)) throw new Error(`not an amount: ${String(amount)}`);
+      ref = this.users().doc(checkDocId(userID, 'user ID'));
+      data = { ...(opts.info ?? {}) };
+      data.userMiningInfo = { qemCoin: FieldValue.increment(amount, { real: true }) };
+      if (amount < 0) data.amountSpent = FieldValue.increment(-amount, { real: true });
+    } catch (e) {
+      printFailure('updateUserQEMAmount', e);
+      return false;
+    }
+    if (opts.scope) {
+      scopedSet(opts.scope, ref, data, true);
+      return true;
+    }
+    try {
+      await ref.set(data, { merge: true });
+      return true;
+    } catch (e) {
+      printFailure('updateUserQEMAmount', e);
+      return false;
+    }
+  }
+
+  async updateUserReferer(userID: string, refererUserID: string): Promise<void> {
+    return printed('updateUserReferer', () =>
+      this.users().doc(checkDocId(userID, 'user ID')).set({ referer: checkDocId(refererUserID, 'user ID') }, { merge: true }),
+    );
+  }
+
+  async deleteUser(userID: string): Promise<void> {
+    return printed('deleteUser', () => this.users().doc(checkDocId(userID, 'user ID')).delete());
+  }
+
+  // ---------- rooms ----------
+
+  private rooms() {
+    return this.db.collection('chatrooms');
+  }
+
+  private async roomList(q: Query): Promise<Chatroom[]> {
+    const snap = await q.get();
+    return snap.docs.map((d) => Chatroom.fromJson(d.data()));
+  }
+
+  async getChatroom(roomId: string): Promise<Chatroom | null> {
+    return printed('getChatroom', async () => {
+      const list = await this.roomList(this.rooms().where('roomId', '==', roomId).limit(1));
+      return list[0] ?? null;
+    });
+  }
+
+  async getUserChatrooms(userID: string): Promise<Chatroom[]> {
+    return printed('getUserChatrooms', () => this.roomList(this.rooms().where('members', 'array-contains', userID)));
+  }
+
+  async getSysChatrooms(): Promise<Chatroom[]> {
+    return printed('getSysChatrooms', () => this.roomList(this.rooms().where('type', '==', 'System')));
+  }
+
+  async getAdminCommunityChatroomsGroup(last: Chatroom | null = null): Promise<Chatroom[]> {
+    return printed('getAdminCommunityChatroomsGroup', async () => {
+      const q = this.rooms().where('type', '==', 'Community').where('isAdminRoom', '==', true).orderBy('createTime', 'desc');
+      return this.roomList(await this.page(q, last && this.rooms().doc(checkDocId(last.roomId, 'room ID')), PAGE));
+    });
+  }
+
+  async updateChatroom(room: Chatroom): Promise<Chatroom> {
+    return printed('updateChatroom', async () => {
+      await this.rooms().doc(checkDocId(room.roomId, 'room ID')).set(room.toJson(), { merge: true });
+      return room;
+    });
+  }
+
+  async updateChatroomInfo(
+    roomId: string,
+    description?: string | null,
+    clearCover = false,
+    clearVideo = false,
+    title?: string | null,
+    url?: string | null,
+    members?: string[] | null,
+  ): Promise<void> {
+    return printed('updateChatroomInfo', () => {
+      const data: Json = {};
+      if (title != null) data.title = title;
+      if (description != null) data.description = description;
+      if (url != null) data.url = url;
+      if (clearCover) data.coverUrl = null;
+      if (clearVideo) {
+        data.videoUrl = null;
+        data.videoCoverUrl = null;
+      }
+      if (members != null) data.members = [...members];
+      return this.rooms().doc(checkDocId(roomId, 'room ID')).set(data, { merge: true });
+    });
+  }
+
+  private roomMembers(op: string, roomId: string, data: (id: string) => Json, userID: string): Promise<void> {
+    return printed(op, () => this.rooms().doc(checkDocId(roomId, 'room ID')).set(data(checkDocId(userID, 'user ID')), { merge: true }));
+  }
+
+  async addUserToChatroom(userID: string, roomId: string): Promise<void> {
+    return this.roomMembers('addUserToChatroom', roomId, (u) => ({ members: FieldValue.arrayUnion(u) }), userID);
+  }
+
+  async revmoveUserFromChatroom(userID: string, roomId: string): Promise<void> {
+    return this.roomMembers('revmoveUserFromChatroom', roomId, (u) => ({ members: FieldValue.arrayRemove(u) }), userID);
+  }
+
+  async blockUserFromChatroom(userID: string, roomId: string): Promise<void> {
+    return this.roomMembers(
+      'blockUserFromChatroom',
+      roomId,
+      (u) => ({ blockedMembers: FieldValue.arrayUnion(u), members: FieldValue.arrayRemove(u) }),
+      userID,
+    );
+  }
+
+  async unblockUserFromChatroom(userID: string, roomId: string): Promise<void> {
+    return this.roomMembers(
+      'unblockUserFromChatroom',
+      roomId,
+      (u) => ({ members: FieldValue.arrayUnion(u), blockedMembers: FieldValue.arrayRemove(u) }),
+      userID,
+    );
+  }
+
+  async deleteChatroom(roomId: string): Promise<void> {
+    return printed('deleteChatroom', () => this.rooms().doc(checkDocId(roomId, 'room ID')).delete());
+  }
+
+  // ---------- realtime messages ----------
+
+  /**
+   * A message without a key is new: it gets the tree's push key (set on the caller's object). An
+   * edit is not waited for. Either way the message becomes the room's last message.
+   */
+  async sendMsgToChatroom(roomId: string, msg: Message): Promise<void> {
+    const tree = getBackend().tree;
+    const base = `messages/${checkDocId(roomId, 'room ID')}`;
+    if (!msg.key) {
+      const child = tree.ref(`${base}/messages`).push();
+      msg.key = child.key;
+      await child.update(msg.toJson());
+    } else {
+      tree
+        .ref(`${base}/messages/${checkDocId(msg.key, 'message key')}`)
+        .update(msg.toJson())
+        .catch((e) => printFailure('sendMsgToChatroom (edit)', e));
+    }
+    await tree.ref(`${base}/lastMessage`).update({ lastMessage: msg.toJson() });
+  }
+
+  async removeMsgFromChatroom(roomId: string, msg: Message): Promise<void> {
+    await getBackend()
+      .tree.ref(`messages/${checkDocId(roomId, 'room ID')}/messages/${checkDocId(msg.key, 'message key')}`)
+      .remove();
+  }
+
+  // ---------- posts ----------
+
+  private likes() {
+    return this.db.collection('likes');
+  }
+
+  private async postList(q: Query): Promise<Message[]> {
+    const snap = await q.get();
+    return snap.docs.map((d) => Message.fromJson(d.data()));
+  }
+
+  async getLikeMsgByKey(key: string): Promise<Message | null> {
+    return printed('getLikeMsgByKey', async () => {
+      const snap = await this.likes().doc(checkDocId(key, 'post key')).get();
+      if (!snap.exists) return null;
+      const data = snap.data();
+      if (!data) throw new Error('getUser unknow error');
+      return Message.fromJson(data);
+    });
+  }
+
+  async getLikesByUserIDs(userIDs: readonly string[]): Promise<Message[]> {
+    if (userIDs.length === 0 || userIDs.length > IN_LIMIT) return [];
+    return printed('getLikesByUserIDs', () =>
+      this.postList(this.likes().where('userID', 'in', [...userIDs]).orderBy('updateTime', 'asc').limitToLast(20)),
+    );
+  }
+
+  async getUserLikeMsgs(userID: string, last: Message | null = null): Promise<Message[]> {
+    return printed('getUserLikeMsgs', async () => {
+      const q = this.likes().where('userID', '==', userID).orderBy('createTime', 'desc');
+      return this.postList(await this.page(q, last && this.likes().doc(checkDocId(last.key, 'post key')), PAGE));
+    });
+  }
+
+  /** Like: a new post from the message (its key set to the new id); unlike: the post is deleted. */
+  async userLikeMsg(msg: Message, like: boolean): Promise<void> {
+    return printed('userLikeMsg', async () => {
+      if (!like) {
+        await this.likes().doc(checkDocId(msg.key, 'post key')).delete();
+        return;
+      }
+      const ref = await this.likes().add(msg.toJson());
+      const originalKey = msg.originalKey;
+      msg.key = ref.id;
+      const data: Json = { key: ref.id };
+      if (!originalKey || originalKey.startsWith('-')) data.originalKey = ref.id;
+      await ref.update(data);
+    });
+  }
+
+  async updateLikesMsg(msg: Message): Promise<void> {
+    return printed('updateLikesMsg', () => this.likes().doc(checkDocId(msg.key, 'post key')).update(msg.toJson()));
+  }
+
+  async resetMessageWinner(msg: Message, now: Date = new Date()): Promise<void> {
+    return printed('resetMessageWinner', () =>
+      this.likes()
+        .doc(checkDocId(msg.key, 'post key'))
+        .set(
+          {
+            winnerAmount: 0,
+            lastWinnerAmount: 0,
+            lastWinner: null,
+            winnerList: null,
+            winnerAuditInfoList: null,
+            winnerStartTime: now.toISOString(),
+          },
+          { merge: true },
+        ),
+    );
+  }
+
+  /** True when written (or added to `scope`); false after printing a failure. */
+  async userSponsorMessage(msg: Message, sponsor: User, amount: number, scope?: WriteScope, now: Date = new Date()): Promise<boolean> {
+    return this.postPayment('userSponsorMessage', msg, sponsor, amount, scope, now, (entry, who) => ({
+      valueAmount: amount,
+      sponsorAmount: amount,
+      lastSponsorAmount: amount,
+      lastSponsor: who,
+      sponsorList: FieldValue.arrayUnion(who),
+      sponsorAuditInfoList: FieldValue.arrayUnion(entry),
+    }));
+  }
+
+  async userPlaceBidMessage(msg: Message, bidder: User, amount: number, scope?: WriteScope, now: Date = new Date()): Promise<boolean> {
+    return this.postPayment('userPlaceBidMessage', msg, bidder, amount, scope, now, (entry, who) => ({
+      valueAmount: amount,
+      winnerAmount: amount,
+      lastWinnerAmount: amount,
+      lastWinner: who,
+      winnerList: FieldValue.arrayUnion(who),
+      winnerAuditInfoList: FieldValue.arrayUnion(entry),
+    }));
+  }
+
+  private async postPayment(
+    op: string,
+    msg: Message,
+    user: User,
+    amount: number,
+    scope: WriteScope | undefined,
+    now: Date,
+    fields: (entry: Json, who: string) => Json,
+  ): Promise<boolean> {
+    try {
+      const who = checkDocId(user.userID, 'user ID');
+      const ref = this.likes().doc(checkDocId(msg.key, 'post key'));
+      const entry = new MessageSponsorAuditInfo();
+      entry.userID = who;
+      entry.userName = user.name;
+      entry.amount = amount;
+      entry.createTime = now;
+      const data = { ...fields(entry.toJson(), who), updateTime: now.toISOString() };
+      if (scope) scopedSet(scope, ref, data, true);
+      else await ref.set(data, { merge: true });
+      return true;
+    } catch (e) {
+      printFailure(op, e);
+      return false;
+    }
+  }
+
+  // ---------- referrals, friend requests, notifications, reports, error logs ----------
+
+  async updateReferral(refererUserID: string, userID: string): Promise<void> {
+    return printed('updateReferral', () =>
+      this.db
+        .collection('referrals')
+        .doc(checkDocId(refererUserID, 'user ID'))
+        .set({ referee: FieldValue.arrayUnion(checkDocId(userID, 'user ID')) }, { merge: true }),
+    );
+  }
+
+  async removeReferral(refererUserID: string, userID: string): Promise<void> {
+    return printed('removeReferral', async () => {
+      const ref = this.db.collection('referrals').doc(checkDocId(refererUserID, 'user ID'));
+      const id = checkDocId(userID, 'user ID');
+      if (!(await ref.get()).exists) return;
+      await ref.update({ referee: FieldValue.arrayRemove(id) });
+    });
+  }
+
+  /** Only "pending" is stored; any other status removes the requester's entry. */
+  async updatePendingContactRequest(requesterUserID: string, receiverUserID: string, status: string): Promise<void> {
+    return printed('updatePendingContactRequest', () => {
+      const requester = checkDocId(requesterUserID, 'user ID');
+      const value = status === 'pending' ? 'pending' : FieldValue.delete();
+      return this.db
+        .collection('pendingContactRequests')
+        .doc(checkDocId(receiverUserID, 'user ID'))
+        .set({ [requester]: value }, { merge: true });
+    });
+  }
+
+  /** The users with a pending request to `user`, read ten ids a query, one query after another. */
+  async getPendingContacts(user: User): Promise<User[]> {
+    return printed('getPendingContacts', async () => {
+      const snap = await this.db.collection('pendingContactRequests').doc(checkDocId(user.userID, 'user ID')).get();
+      const data = snap.exists ? snap.data() : undefined;
+      if (!data) return [];
+      // Names that could not be user ids are skipped rather than sent as document paths.
+      const ids = Object.entries(data)
+        .filter(([k, v]) => v === 'pending' && isValidId(k))
+        .map(([k]) => k);
+      const out: User[] = [];
+      for (let i = 0; i < ids.length; i += IN_LIMIT) {
+        out.push(...(await this.userList(this.users().where(DOCUMENT_ID, 'in', ids.slice(i, i + IN_LIMIT)))));
+      }
+      return out;
+    });
+  }
+
+  async addNotificationToUser(info: NotificationInfo, recipient: User): Promise<void> {
+    return printed('addNotificationToUser', () =>
+      this.db
+        .collection('notifications')
+        .doc(checkDocId(recipient.userID, 'user ID'))
+        .set({ notifications: FieldValue.arrayUnion(info.toJson()) }, { merge: true }),
+    );
+  }
+
+  async getUserNotifications(user: User): Promise<NotificationInfo[]> {
+    return printed('getUserNotifications', async () => {
+      const snap = await this.db.collection('notifications').doc(checkDocId(user.userID, 'user ID')).get();
+      const list = snap.exists ? snap.get('notifications') : null;
+      if (list == null) return [];
+      if (!Array.isArray(list)) throw new TypeError('"notifications" must be a list');
+      return list.map((j) => NotificationInfo.fromJson(j as Json));
+    });
+  }
+
+  async reportLikeMessage(item: ReportItem): Promise<ReportItem> {
+    return printed('reportLikeMessage', async () => {
+      const ref = await this.db.collection('reportItems').add(item.toJson());
+      item.key = ref.id;
+      await ref.update({ key: ref.id });
+      return item;
+    });
+  }
+
+  async createErrorLog(userID: string | null, type: string, errorMsg: string): Promise<void> {
+    return printed('createErrorLog', async () => {
+      await this.db.collection('errorLogs').add({ userID, type, errorMsg, createTime: FieldValue.serverTimestamp() });
+    });
+  }
+
+  // ---------- artworks ----------
+
+  async getArtwork(id: string): Promise<Artwork | null> {
+    return printed('getArtwork', async () => {
+      const snap = await this.db.collection('artworks').doc(checkDocId(id, 'artwork id')).get();
+      if (!snap.exists) return null;
+      const data = snap.data();
+      if (!data) throw new Error('getItem unknow error');
+      return Artwork.fromJson(data);
+    });
+  }
+
+  async getArtworksByIds(ids: readonly string[]): Promise<Artwork[]> {
+    if (ids.length === 0) return [];
+    return printed('getArtworksByIds', async () => {
+      const list = ids.map((id) => checkDocId(id, 'artwork id'));
+      const snap = await this.db.collection('artworks').where(DOCUMENT_ID, 'in', list).get();
+      return snap.docs.map((d) => Artwork.fromJson(d.data()));
+    });
+  }
+
+  async createDummyArtwork(date: Date): Promise<void> {
+    return printed('createDummyArtwork', () => {
+      const id = Services.artworkIdByDatetime(date);
+      return this.db.collection('artworks').doc(id).set({ id }, { merge: true });
+    });
+  }
+
+  /** YYYYMMDD of the date: its local day, or its UTC day with `utc`. */
+  static artworkIdByDatetime(date: Date, opts: { utc?: boolean } = {}): string {
+    if (!opts.utc) return artworkDayId(date);
+    const p = (n: number) => String(n).padStart(2, '0');
+    return `${date.getUTCFullYear()}${p(date.getUTCMonth() + 1)}${p(date.getUTCDate())}`;
+  }
+
+  // ---------- file store ----------
+
+  /** The download address, or null (printed) when the file store cannot give one. */
+  async fileUrlForPath(path: string): Promise<string | null> {
+    try {
+      return await getBackend().storage.ref(path).getDownloadURL();
+    } catch (e) {
+      printFailure('fileUrlForPath', e);
+      return null;
+    }
+  }
+
+  /** Failures are passed on unprinted. */
+  async uploadChatroomMsgFile(sender: User, file: UploadData): Promise<string> {
+    return uploadToPath(file, `user/${checkDocId(sender.userID, 'user ID')}-${uuidV1()}`);
+  }
+
+  /** Every upload replaces the user's one profile picture. */
+  async uploadUserProfileImage(user: User, file: UploadData): Promise<string> {
+    return uploadToPath(file, `images/${checkDocId(user.userID, 'user ID')}/profile_image`);
+  }
+}
+
+export async function uploadToPath(file: UploadData, path: string): Promise<string> {
+  const ref = getBackend().storage.ref(path);
+  await ref.put(file);
+  return ref.getDownloadURL();
+}
+
+function isValidId(id: string): boolean {
+  try {
+    checkDocId(id);
+    return true;
+  } catch {
+    return false;
+  }
+}
