@@ -1,4 +1,115 @@
 import type { FastifyInstance } from 'fastify';
-import type { BackendContext } from '../context.js';
+import { FieldValue } from '../../../app/src/platform/backend/types.js';
+import { authService, liveSession } from '../auth/index.js';
+import type { BackendContext, ServerWrite } from '../context.js';
+import { getDocEngine } from '../docdb/index.js';
+import { parseQuery } from '../docdb/query.js';
+import { ApiError } from '../errors.js';
+import { actingUserID, callerUserID, isUserID, sessionIdentity } from './acting.js';
+import { installGraphRules } from './graph_rules.js';
+import { MAX_PASSWORD_LENGTH, PasswordStore } from './passwords.js';
+import { installUserRules, PROBE_DOC_ID } from './user_rules.js';
+import { exchangeWechatCode, installWechatStandIn } from './wechat.js';
 
-export async function installAccounts(_ctx: BackendContext, _app: FastifyInstance): Promise<void> {}
+export { actingUserID, callerUserID, sessionIdentity } from './acting.js';
+export {
+  allowUserWrites,
+  callerIsAdmin,
+  commitActor,
+  oneToOneRoomID,
+  protectUserFields,
+  PRIVATE_USER_FIELDS,
+  type UserWriteCheck,
+  type UserWriteClaim,
+} from './user_rules.js';
+export { changedPaths, fieldAt } from './diff.js';
+
+// Accounts: access rules of users and the social graph, the server-side steps of account creation,
+// and the trusted sign-in operations (user ID and password, WeChat, lookup by sign-in id).
+
+/** The user ID of the account holding this sign-in id, or null. */
+export function userIDByRegID(ctx: BackendContext, regID: string): string | null {
+  if (regID === '') return null;
+  const rows = getDocEngine(ctx).store.query(parseQuery({ collection: 'users', where: [['regID', '==', regID]], limit: 1 }));
+  return rows[0]?.id ?? null;
+}
+
+const mapUid = (ctx: BackendContext, uid: string, userID: string): void =>
+  ctx.docs.commit([{ kind: 'set', path: `users_extra/${uid}`, data: { userID } }]);
+
+const wrong = (): never => {
+  throw new ApiError('permission-denied', 'Error');
+};
+
+export async function installAccounts(ctx: BackendContext, app: FastifyInstance): Promise<void> {
+  installUserRules(ctx, (regID) => userIDByRegID(ctx, regID) !== null);
+  installGraphRules(ctx);
+
+  // A new account raises the user counter and maps its creator's sign-in to it, in the same commit.
+  getDocEngine(ctx).afterCommit((writes, access) => {
+    const out: ServerWrite[] = [];
+    for (const w of writes) {
+      const m = /^users\/([^/]+)$/.exec(w.path);
+      if (!m || m[1] === PROBE_DOC_ID || w.before !== null || w.after === null) continue;
+      if (access?.getAfter('system/config')) out.push({ kind: 'update', path: 'system/config', data: { totalUser: FieldValue.increment(1) } });
+      const s = access?.session;
+      if (s && !s.userID) out.push({ kind: 'set', path: `users_extra/${s.uid}`, data: { userID: m[1] } });
+    }
+    return out;
+  });
+
+  const passwords = new PasswordStore(ctx);
+
+  ctx.op('accounts.signInUserID', async (_cc, args: { userID?: unknown; password?: unknown }) => {
+    const { userID, password } = args ?? {};
+    if (typeof userID !== 'string' || typeof password !== 'string' || userID === '' || password === '') {
+      throw new ApiError('invalid-argument', 'Error');
+    }
+    if (!isUserID(userID)) wrong();
+    passwords.guard(userID);
+    // Counted before the slow check, so parallel guesses share one budget.
+    passwords.failed(userID);
+    if (!ctx.docs.get(`users/${userID}`) || password.length > MAX_PASSWORD_LENGTH) wrong();
+    if (!(await passwords.check(userID, password))) wrong();
+    passwords.succeeded(userID);
+    const uid = authService(ctx).anonymous().user.uid;
+    const { token } = ctx.sessions.issue({ uid, provider: 'password', email: null, displayName: null, photoURL: null, userID });
+    mapUid(ctx, uid, userID);
+    return { token };
+  });
+
+  ctx.op('accounts.setPassword', async (cc, args: { password?: unknown }) => {
+    const me = callerUserID(ctx, cc);
+    const password = args?.password;
+    if (typeof password !== 'string' || password === '') throw new ApiError('invalid-argument', 'password must be a non-empty text');
+    if (password.length > MAX_PASSWORD_LENGTH) throw new ApiError('invalid-argument', `password must be at most ${MAX_PASSWORD_LENGTH} characters`);
+    if (!ctx.docs.get(`users/${me}`)) throw new ApiError('not-found', 'the account does not exist');
+    await passwords.set(me, password);
+    return {};
+  });
+
+  // The sign-in's lookup of an account by the session's proven sign-in id; clients cannot query
+  // "regID" themselves.
+  ctx.op('accounts.bindByRegID', (cc) => {
+    const s = liveSession(ctx, cc);
+    const identity = sessionIdentity(s);
+    const userID = identity ? userIDByRegID(ctx, identity) : null;
+    if (userID && actingUserID(s, (p) => ctx.docs.get(p)) !== userID) mapUid(ctx, s.uid, userID);
+    return { userID };
+  });
+
+  ctx.op('accounts.wechatLogin', async (_cc, args: { code?: unknown }) => {
+    const profile = await exchangeWechatCode(ctx, args?.code);
+    const nickname = profile.nickname.trim().slice(0, 100);
+    const photo = /^https?:\/\//i.test(profile.headimgurl) && profile.headimgurl.length <= 2048 ? profile.headimgurl : null;
+    const regID = `${profile.openid}@wechat`;
+    const signed = authService(ctx).provider('wechat', { email: regID, displayName: nickname || null, photoURL: photo });
+    const userID = userIDByRegID(ctx, regID);
+    if (!userID) return { token: signed.token, profile };
+    mapUid(ctx, signed.user.uid, userID);
+    const { token } = ctx.sessions.issue({ ...signed.user, userID });
+    return { token, profile };
+  });
+
+  await installWechatStandIn(ctx, app);
+}

@@ -209,7 +209,13 @@ export function withinCursors(q: Query, r: Row): boolean {
   return true;
 }
 
-/** The filters as rules see them. */
+/**
+ * The filters as rules see them. Ordered fields come too (as op "orderBy"): ordering and cursors on a
+ * field reveal its values as much as a filter does.
+ */
 export function filtersForRules(q: Query): unknown[] {
-  return q.filters.map((f) => ({ field: f.field, op: f.op, value: f.value }));
+  return [
+    ...q.filters.map((f) => ({ field: f.field, op: f.op, value: f.value })),
+    ...q.orders.filter((o) => o.field !== DOC_ID).map((o) => ({ field: o.field, op: 'orderBy', value: o.desc ? 'desc' : 'asc' })),
+  ];
 }
