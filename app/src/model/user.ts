@@ -450,6 +450,15 @@ export class User {
     this.mnemonic = other.mnemonic;
   }
 
+  /** Appends the artwork to the collection unless it is there. */
+  redeemArtwork(artworkID: string): void {
+    if (!this.collectionList.includes(artworkID)) this.collectionList.push(artworkID);
+  }
+
+  redeemNft(nftID: string): void {
+    if (!this.redeemedNftList.includes(nftID)) this.redeemedNftList.push(nftID);
+  }
+
   isSameUser(other: User | null | undefined): boolean {
     return !!other && other.userID === this.userID;
   }

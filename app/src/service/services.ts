@@ -19,6 +19,7 @@ import { Message, MessageSponsorAuditInfo } from '../model/message';
 import { NotificationInfo } from '../model/notification_info';
 import type { ReportItem } from '../model/report_item';
 import { User, type Json, type UserRoom } from '../model/user';
+import { ledgerServices, type LedgerServices } from './ledger_services';
 
 /** A write that joins the caller's transaction or batch instead of committing on its own. */
 export type WriteScope = Transaction | WriteBatch;
@@ -121,6 +122,32 @@ const IN_LIMIT = 10;
 
 export class Services {
   private static _instance: Services | null = null;
+
+  // The ledger's operations live in their own file; Services offers them under their usual names.
+  createTransaction(...a: Parameters<LedgerServices['createTransaction']>) {
+    return ledgerServices.createTransaction(...a);
+  }
+  createTransactionAudit(...a: Parameters<LedgerServices['createTransactionAudit']>) {
+    return ledgerServices.createTransactionAudit(...a);
+  }
+  createMsgTransactionAudit(...a: Parameters<LedgerServices['createMsgTransactionAudit']>) {
+    return ledgerServices.createMsgTransactionAudit(...a);
+  }
+  getUserTransactionAudit(...a: Parameters<LedgerServices['getUserTransactionAudit']>) {
+    return ledgerServices.getUserTransactionAudit(...a);
+  }
+  getRefIDTransactionAudit(...a: Parameters<LedgerServices['getRefIDTransactionAudit']>) {
+    return ledgerServices.getRefIDTransactionAudit(...a);
+  }
+  getUserIDRefIDTransactionAudit(...a: Parameters<LedgerServices['getUserIDRefIDTransactionAudit']>) {
+    return ledgerServices.getUserIDRefIDTransactionAudit(...a);
+  }
+  getUserIDRefIDByTodayTransactionAudit(...a: Parameters<LedgerServices['getUserIDRefIDByTodayTransactionAudit']>) {
+    return ledgerServices.getUserIDRefIDByTodayTransactionAudit(...a);
+  }
+  getUserEarliestTransactionAudit(...a: Parameters<LedgerServices['getUserEarliestTransactionAudit']>) {
+    return ledgerServices.getUserEarliestTransactionAudit(...a);
+  }
 
   static get instance(): Services {
     Services._instance ??= new Services();

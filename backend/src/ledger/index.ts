@@ -1,4 +1,26 @@
 import type { FastifyInstance } from 'fastify';
+import { Real } from '../../../app/src/platform/backend/types.js';
 import type { BackendContext } from '../context.js';
+import { installLedgerRules } from './rules.js';
 
-export async function installLedger(_ctx: BackendContext, _app: FastifyInstance): Promise<void> {}
+export { ledgerVerdict } from './rules.js';
+
+export async function installLedger(ctx: BackendContext, _app: FastifyInstance): Promise<void> {
+  installLedgerRules(ctx);
+  ensureHouseAccount(ctx);
+}
+
+/**
+ * Every payment to or from the house writes a line for it, which needs its user document. Nobody
+ * signs in as it: it has no sign-in id and no password.
+ */
+export function ensureHouseAccount(ctx: BackendContext): void {
+  if (!ctx.docs) return;
+  const id = ctx.settings.systemUserId;
+  ctx.docs.create(`users/${id}`, {
+    userID: id,
+    name: 'Vantic',
+    userMiningInfo: { qemCoin: new Real(0), pendingQemCoin: new Real(0) },
+    amountSpent: new Real(0),
+  });
+}

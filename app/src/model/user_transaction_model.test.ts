@@ -1,0 +1,124 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../../backend/test/fixture';
+import { setBackend } from '../platform/backend';
+import { Real, Timestamp } from '../platform/backend/types';
+import { LedgerServices } from '../service/ledger_services';
+import { User } from './user';
+import { UserTransactionModel } from './user_transaction_model';
+
+const HOUSE = '81604';
+let t: TestServer;
+let next = 8000;
+
+function account(balance: number): string {
+  const id = String(next++);
+  t.server.ctx.docs.commit([{ kind: 'set', path: `users/${id}`, data: { userID: id, userMiningInfo: { qemCoin: new Real(balance) }, amountSpent: new Real(0) } }]);
+  return id;
+}
+const setHouse = (v: number) => t.server.ctx.docs.commit([{ kind: 'set', path: `users/${HOUSE}`, data: { userMiningInfo: { qemCoin: new Real(v) } }, merge: true }]);
+const balance = (id: string) => Number((t.server.ctx.docs.get(`users/${id}`)!.userMiningInfo as { qemCoin: number }).qemCoin);
+const opsBy = (id: string) =>
+  (t.server.ctx.sql.prepare("SELECT id FROM docdb_docs WHERE coll = 'userTransaction'").all() as { id: string }[]).filter(
+    (r) => t.server.ctx.docs.get(`userTransaction/${r.id}`)?.createUserID === id,
+  ).length;
+
+/** The signed-in user's model as far as the payments use it. */
+async function signedIn(id: string) {
+  const client = await t.client({ userID: id, provider: 'password' });
+  setBackend(client);
+  const userModel = {
+    loggedInUser: User.fromJson(t.server.ctx.docs.get(`users/${id}`)!),
+    refreshLoggedInUserFromRemote: async () => {
+      userModel.loggedInUser = User.fromJson((await client.db.doc(`users/${id}`).get()).data()!);
+    },
+  };
+  return { userModel, model: new UserTransactionModel(new LedgerServices({ db: () => client.db })) };
+}
+
+beforeAll(async () => {
+  t = await startTestServer();
+});
+afterAll(async () => {
+  setBackend(null);
+  await t.close();
+});
+
+describe('payments of the ledger model', () => {
+  it.each([
+    [30, 30, true, 0],
+    [30, 31, false, 30],
+  ])('a box for %s coins paying %s: paid %s, left %s', async (start, x, paid, left) => {
+    const id = account(start);
+    const { userModel, model } = await signedIn(id);
+    expect(await model.loggedInUserRedeemNFT(userModel, x, { id: 'box1' })).toBe(paid);
+    expect(balance(id)).toBeCloseTo(left);
+    expect(opsBy(id)).toBe(paid ? 1 : 0);
+    expect(userModel.loggedInUser.userMiningInfo!.qemCoin).toBeCloseTo(left);
+  });
+
+  it('a ticket one coin short returns false and writes nothing', async () => {
+    const id = account(4);
+    const { userModel, model } = await signedIn(id);
+    expect(await model.loggedInUserCreateCrashGameTicketPoint(userModel, { id: 'g1', price: 5 })).toBe(false);
+    expect(opsBy(id)).toBe(0);
+  });
+
+  it('a round pays its reward once, at most twice its ticket, and never below the house’s balance', async () => {
+    const id = account(20);
+    const { userModel, model } = await signedIn(id);
+    const game = { id: 'g2', price: 5 };
+    expect(await model.loggedInUserCreateCrashGameReward(userModel, game, 5)).toBe(false); // no round bought
+    expect(await model.loggedInUserCreateCrashGameTicketPoint(userModel, game)).toBe(true);
+    expect(await model.loggedInUserCreateCrashGameReward(userModel, game, 11)).toBe(false);
+    setHouse(3);
+    expect(await model.loggedInUserCreateCrashGameReward(userModel, game, 10)).toBe(false);
+    setHouse(50);
+    expect(await model.loggedInUserCreateCrashGameReward(userModel, game, 10)).toBe(true);
+    expect(await model.loggedInUserCreateCrashGameReward(userModel, game, 10)).toBe(false);
+    expect(balance(id)).toBeCloseTo(25);
+    expect(balance(HOUSE)).toBeCloseTo(40);
+  });
+});
+
+describe('cached lists and today’s plays', () => {
+  function lines(userID: string, refId: string, n: number, createdAt?: (i: number) => Timestamp) {
+    t.server.ctx.docs.commit(
+      Array.from({ length: n }, (_, i) => ({
+        kind: 'set' as const,
+        path: `userTransactionAudit/L${userID}_${i}`,
+        data: {
+          id: `L${userID}_${i}`,
+          userID,
+          refId,
+          amount: new Real(-1),
+          createTime: new Date(Date.UTC(2024, 0, 1, 0, 0, i)).toISOString(),
+          ...(createdAt ? { createdAt: createdAt(i) } : {}),
+        },
+      })),
+    );
+  }
+
+  it('a first call loads 10, load-more appends the next 10, refresh starts again', async () => {
+    const id = account(0);
+    lines(id, 'r', 25);
+    const { model } = await signedIn(id);
+    const seconds = (l: { createTime: Date | null }[]) => l.map((x) => x.createTime!.getUTCSeconds());
+    expect(seconds(await model.getUserTransactionAudit(id))).toEqual([24, 23, 22, 21, 20, 19, 18, 17, 16, 15]);
+    expect(seconds(await model.getUserTransactionAudit(id, false, true)).slice(10)).toEqual([14, 13, 12, 11, 10, 9, 8, 7, 6, 5]);
+    expect(await model.getUserTransactionAudit(id)).toHaveLength(20);
+    expect(await model.getUserTransactionAudit(id, true)).toHaveLength(10);
+  });
+
+  it('today counts lines strictly inside the server’s day and keys the count by the date', async () => {
+    const id = account(0);
+    // Server time stamps never go back, so the day is one in the future.
+    const f = new Date(Date.now() + 400 * 86_400_000);
+    const at = (h: number, m: number, s: number, ms = 0) => Timestamp.fromDate(new Date(f.getFullYear(), f.getMonth(), f.getDate(), h, m, s, ms));
+    const times = [at(0, 0, 0), at(0, 0, 0, 1), at(12, 0, 0), at(23, 59, 58, 999), at(23, 59, 59), at(23, 59, 59, 500)];
+    lines(id, 'N7', times.length, (i) => times[i]);
+    t.server.clock.setNow(at(15, 0, 0).toMillis());
+    const { model } = await signedIn(id);
+    expect(await model.getUserIDRefIDByTodayGamePlayCount(id, 'N7')).toBe(3);
+    expect(model.userIDrefIDByTodayGamePlayAllowedKey('12345', 'N7', new Date(2021, 8, 1))).toBe('12345_N7_202191');
+  });
+});

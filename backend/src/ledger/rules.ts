@@ -1,0 +1,406 @@
+import { Timestamp } from '../../../app/src/platform/backend/types.js';
+import { isPlainMap } from '../../../app/src/platform/backend/wire.js';
+import type { BackendContext } from '../context.js';
+import type { Access, Doc, DocWrite } from '../rules.js';
+import { allowUserWrites, callerIsAdmin, commitActor, type UserWriteCheck } from '../accounts/user_rules.js';
+import { fieldAt, list, num, within } from '../accounts/diff.js';
+import {
+  ARTWORK_COLLECT_PRICE,
+  CRASH_REWARD_MAX_MULTIPLE,
+  isLedgerType,
+  LEDGER_TYPES,
+  LINE_COLLECTION,
+  lineID,
+  OP_COLLECTION,
+  REWARD_ID_SUFFIX,
+  TICKET_TYPES,
+  type LedgerType,
+} from './kinds.js';
+
+// The ledger's guarantee. A commit that changes a coin balance must also create exactly one ledger
+// operation with all its lines, and the lines must say exactly what the commit does: one line per
+// account touched, amounts equal to the balance changes, the balance the line shows equal to the
+// stored one, the payer the caller (or, for the few house payments, a caller who may make them), no
+// balance below 0 and, but for mining credits, amounts that add up to 0. An operation id is created
+// once, so a commit replayed after it succeeded is refused.
+
+const EPS = 1e-6;
+const SERVER_TIME_SLACK_MS = 5000;
+const MAX_LINES = 50;
+const ID = /^[A-Za-z0-9_-]{1,80}$/;
+
+const near = (x: number, y: number) => Math.abs(x - y) <= EPS * Math.max(1, Math.abs(x), Math.abs(y));
+
+type At = 'before' | 'after' | 'none';
+
+interface Line {
+  n: number;
+  userID: unknown;
+  amount: number;
+  fromUserID: unknown;
+  toUserID: unknown;
+  refId: unknown;
+  purpose: unknown;
+  userAmount: unknown;
+  createdAt: unknown;
+}
+
+/** What one line must be. */
+interface Want {
+  userID: string | null;
+  amount: number;
+  purpose: string;
+  from: string | null;
+  to: string | null;
+  refId: string | null;
+  at: At;
+}
+
+interface Plan {
+  want: Want[];
+  /** "moves": the lines' balance changes are in this commit; "record": no balance changes; "either". */
+  move: 'moves' | 'record' | 'either';
+  balanced: boolean;
+  check?: () => string | null;
+}
+
+interface Op {
+  id: string;
+  type: LedgerType;
+  createUserID: string;
+}
+
+export type Verdict =
+  | { ok: false; reason: string }
+  | {
+      ok: true;
+      op: Op;
+      /** Accounts whose balance fields this commit may change. */
+      moved: ReadonlySet<string>;
+      payer: string | null;
+      /** Receivers of a payment that makes the payer their supporter, with the most that may be recorded. */
+      supported: ReadonlyMap<string, number>;
+    };
+
+interface Ctx {
+  a: Access;
+  all: readonly DocWrite[];
+  house: string;
+  actor: string | null;
+  admin: boolean;
+  op: Op;
+  lines: Line[];
+  users: Map<string, DocWrite>;
+}
+
+const qem = (d: Doc | null | undefined) => num(fieldAt(d, 'userMiningInfo.qemCoin'));
+const spent = (d: Doc | null | undefined) => num(fieldAt(d, 'amountSpent'));
+const beforeOf = (c: Ctx, id: string) => (c.users.has(id) ? c.users.get(id)!.before : c.a.getDoc(`users/${id}`));
+const afterOf = (c: Ctx, id: string) => (c.users.has(id) ? c.users.get(id)!.after : c.a.getDoc(`users/${id}`));
+const ids = (v: unknown): string[] => list(v).filter((x): x is string => typeof x === 'string');
+const isServerTime = (a: Access, v: unknown) => v instanceof Timestamp && Math.abs(v.toMillis() - a.now) <= SERVER_TIME_SLACK_MS;
+
+// ---------- the operation types ----------
+
+/** Payer's line first (negative), then the receiving line (positive): the shape most payments share. */
+function pair(c: Ctx, payer: string, receiver: string, purposes: [string, string], refId: string | null, at: At): Want[] {
+  const a = -c.lines[0]?.amount;
+  return [
+    { userID: payer, amount: -a, purpose: purposes[0], from: payer, to: receiver, refId, at },
+    { userID: receiver, amount: a, purpose: purposes[1], from: payer, to: receiver, refId, at },
+  ];
+}
+
+const positiveFirstDebit = (c: Ctx): string | null => (c.lines[0] && c.lines[0].amount < 0 ? null : 'the first line must debit the payer');
+
+const byActor = (c: Ctx): string | null => (c.actor && c.op.createUserID === c.actor ? null : 'the operation must be created by the caller');
+
+function messagePlan(c: Ctx, send: string, others: string[]): Plan | string {
+  const payer = c.op.createUserID;
+  const refId = typeof c.lines[0]?.refId === 'string' ? (c.lines[0].refId as string) : null;
+  if (!refId) return 'a post payment needs the post key';
+  const want: Want[] = [{ userID: payer, amount: c.lines[0].amount, purpose: send, from: null, to: null, refId, at: 'none' }];
+  for (const l of c.lines.slice(1)) {
+    if (!(l.amount > 0) || typeof l.userID !== 'string' || !others.includes(l.purpose as string)) return 'a post payment line must pay a receiver';
+    want.push({ userID: l.userID, amount: l.amount, purpose: l.purpose as string, from: payer, to: l.userID, refId, at: 'none' });
+  }
+  return { want, move: 'moves', balanced: true, check: () => byActor(c) ?? positiveFirstDebit(c) };
+}
+
+function collectCheck(c: Ctx, user: string): string | null {
+  const w = c.users.get(user);
+  const before = ids(w?.before?.collectionList);
+  const after = ids(w?.after?.collectionList);
+  const added = after.filter((x) => !before.includes(x));
+  if (!w || added.length !== 1 || after.length !== before.length + 1 || !before.every((x) => after.includes(x)))
+    return 'collecting must add exactly one artwork that was not collected yet';
+  return null;
+}
+
+function tokenCheck(c: Ctx, user: string, refId: unknown): string | null {
+  if (!c.admin) return 'only an administrator settles deposits';
+  const w = c.users.get(user);
+  if (!w || w.before?.tokenTransferRequestTime == null) return 'the deposit request is no longer pending';
+  if (w.after?.tokenTransferRequestTime != null || w.after?.tokenTransferToWalletAddress != null) return 'settling ends the request';
+  if (typeof refId !== 'string' || refId !== w.before?.tokenTransferToWalletAddress) return 'the settlement must pay the requested address';
+  return null;
+}
+
+function rewardCheck(c: Ctx): string | null {
+  if (!c.op.id.endsWith(REWARD_ID_SUFFIX)) return 'a reward names its ticket';
+  const ticketID = c.op.id.slice(0, -REWARD_ID_SUFFIX.length);
+  const ticket = c.a.getDoc(`${OP_COLLECTION}/${ticketID}`);
+  const line = c.a.getDoc(`${LINE_COLLECTION}/${lineID(ticketID, 0)}`);
+  if (!ticket || !TICKET_TYPES.includes(ticket.type as string) || ticket.createUserID !== c.actor) return 'no ticket of the caller for this reward';
+  if (!line || line.userID !== c.actor || line.refId !== c.lines[0]?.refId) return 'the ticket was for another game';
+  const price = -num(line.amount);
+  const reward = c.lines[0]?.amount ?? 0;
+  if (!(reward > 0) || reward > CRASH_REWARD_MAX_MULTIPLE * price + EPS) return 'the reward is above what the game pays';
+  return null;
+}
+
+function planFor(c: Ctx): Plan | string {
+  const { op, house } = c;
+  const me = op.createUserID;
+  const first = c.lines[0];
+  const refId = typeof first?.refId === 'string' ? (first.refId as string) : null;
+  switch (op.type) {
+    case 'Transfer': {
+      const receiver = typeof c.lines[1]?.userID === 'string' ? (c.lines[1].userID as string) : '';
+      if (!receiver || receiver === me) return 'a transfer needs another receiver';
+      const a = -first.amount;
+      return {
+        want: [
+          { userID: me, amount: -a, purpose: 'Transfer Send', from: me, to: receiver, refId: receiver, at: 'before' },
+          { userID: receiver, amount: a, purpose: 'Transfer Receive', from: me, to: receiver, refId: me, at: 'before' },
+        ],
+        move: 'moves',
+        balanced: true,
+        check: () => byActor(c) ?? positiveFirstDebit(c),
+      };
+    }
+    case 'Reward':
+      // The credit itself is the mining service's to accept; here only its record is checked.
+      return {
+        want: [{ userID: me, amount: first?.amount, purpose: 'Reward Receive', from: me, to: me, refId: me, at: 'after' }],
+        move: 'moves',
+        balanced: false,
+        check: () => byActor(c) ?? (first.amount > 0 ? null : 'a reward is positive'),
+      };
+    case 'Collect Artwork':
+      // The fee goes to the house, so collecting moves coins instead of destroying them.
+      return {
+        want: [
+          { userID: me, amount: -ARTWORK_COLLECT_PRICE, purpose: 'Collect Artwork', from: me, to: me, refId: me, at: 'before' },
+          { userID: house, amount: ARTWORK_COLLECT_PRICE, purpose: 'Collect Artwork', from: me, to: house, refId: me, at: 'after' },
+        ],
+        move: 'moves',
+        balanced: true,
+        check: () => byActor(c) ?? collectCheck(c, me),
+      };
+    case 'Transfer to Token': {
+      const a = -first.amount;
+      return {
+        want: [
+          { userID: me, amount: -a, purpose: 'Transfer to Token', from: me, to: me, refId, at: 'after' },
+          { userID: house, amount: a, purpose: 'Transfer to Token', from: me, to: house, refId, at: 'after' },
+        ],
+        move: 'moves',
+        balanced: true,
+        check: () => positiveFirstDebit(c) ?? tokenCheck(c, me, refId),
+      };
+    }
+    case 'Buy NFT':
+      return { want: pair(c, me, house, ['NFT Buy', 'NFT Sell'], refId, 'after'), move: 'either', balanced: true, check: () => byActor(c) ?? positiveFirstDebit(c) };
+    case 'Claim NFT': {
+      const owner = typeof c.lines[1]?.userID === 'string' ? (c.lines[1].userID as string) : '';
+      if (!owner || owner === me) return 'a claim pays the owner';
+      return { want: pair(c, me, owner, ['NFT Buy', 'NFT Sell'], refId, 'after'), move: 'either', balanced: true, check: () => byActor(c) ?? positiveFirstDebit(c) };
+    }
+    case 'Redeem NFT':
+    case 'Crash Game Ticket Point':
+    case 'Crash Game Ticket Token': {
+      const p = op.type === 'Redeem NFT' ? 'NFT Redeem' : op.type;
+      return {
+        want: pair(c, me, house, [p, p], refId, 'after'),
+        move: op.type === 'Crash Game Ticket Token' ? 'record' : 'moves',
+        balanced: true,
+        check: () => byActor(c) ?? positiveFirstDebit(c),
+      };
+    }
+    case 'Crash Game Reward': {
+      const r = first?.amount;
+      return {
+        want: [
+          { userID: me, amount: r, purpose: 'Crash Game Reward', from: me, to: house, refId, at: 'after' },
+          { userID: house, amount: -r, purpose: 'Crash Game Reward', from: me, to: house, refId, at: 'after' },
+        ],
+        move: 'moves',
+        balanced: true,
+        check: () => byActor(c) ?? rewardCheck(c),
+      };
+    }
+    case 'Message Sponsor':
+      return messagePlan(c, 'Message Sponsor Send', ['Message Sponsor Return', 'Message Sponsor Receive']);
+    case 'Message Bid':
+      return messagePlan(c, 'Message Bid Send', ['Message Bid Return', 'Message Bid Receive']);
+  }
+}
+
+// ---------- the whole commit ----------
+
+const ledgerPath = (coll: string) => new RegExp(`^${coll}/([^/]+)$`);
+const OP_PATH = ledgerPath(OP_COLLECTION);
+const LINE_PATH = ledgerPath(LINE_COLLECTION);
+const USER_PATH = /^users\/([^/]+)$/;
+
+function judge(a: Access, all: readonly DocWrite[], house: string): Verdict {
+  const no = (reason: string): Verdict => ({ ok: false, reason });
+  const ops = all.filter((w) => OP_PATH.test(w.path));
+  const lineWrites = all.filter((w) => LINE_PATH.test(w.path));
+  if (ops.length !== 1) return no('a payment is exactly one ledger operation');
+  const ow = ops[0];
+  const opID = OP_PATH.exec(ow.path)![1];
+  const o = ow.after;
+  if (ow.before !== null) return no('this operation id was used already');
+  if (!o || !ID.test(opID) || o.id !== opID) return no('the operation must carry its own id');
+  if (!isLedgerType(o.type) || typeof o.createUserID !== 'string' || typeof o.createTime !== 'string' || Number.isNaN(Date.parse(o.createTime)))
+    return no('the operation needs a known type, its creator and its time');
+  const op: Op = { id: opID, type: o.type, createUserID: o.createUserID };
+  const purposes: readonly string[] = LEDGER_TYPES[op.type];
+
+  if (lineWrites.length === 0 || lineWrites.length > MAX_LINES) return no('an operation needs its lines');
+  const lines: Line[] = [];
+  for (const w of lineWrites) {
+    const lid = LINE_PATH.exec(w.path)![1];
+    const l = w.after;
+    if (w.before !== null || !l || l.id !== lid) return no('a line is written once, with its own id');
+    const n = Number(lid.slice(opID.length + 1));
+    if (!lid.startsWith(`${opID}_`) || !Number.isInteger(n) || String(n) !== lid.slice(opID.length + 1)) return no('a line is named after its operation');
+    if (l.transactionId !== opID || l.type !== op.type || l.createTime !== o.createTime) return no('a line must copy its operation');
+    if (!purposes.includes(l.purpose as string)) return no(`"${String(l.purpose)}" is no purpose of "${op.type}"`);
+    if (typeof l.amount !== 'number' || !Number.isFinite(l.amount) || l.amount === 0) return no('a line moves a non-zero amount');
+    if (l.info != null && !isPlainMap(l.info)) return no('info is a map');
+    lines.push({ n, userID: l.userID, amount: l.amount, fromUserID: l.fromUserID, toUserID: l.toUserID, refId: l.refId, purpose: l.purpose, userAmount: l.userAmount, createdAt: l.createdAt });
+  }
+  lines.sort((x, y) => x.n - y.n);
+  if (lines.some((l, i) => l.n !== i)) return no('lines are numbered from 0 without gaps');
+
+  const users = new Map<string, DocWrite>();
+  for (const w of all) {
+    const m = USER_PATH.exec(w.path);
+    if (m) users.set(m[1], w);
+  }
+  const c: Ctx = { a, all, house, actor: commitActor(a, all), admin: callerIsAdmin(a), op, lines, users };
+  const plan = planFor(c);
+  if (typeof plan === 'string') return no(plan);
+  if (plan.want.length !== lines.length) return no(`"${op.type}" writes ${plan.want.length} lines`);
+
+  for (let i = 0; i < lines.length; i++) {
+    const l = lines[i];
+    const want = plan.want[i];
+    if (
+      l.userID !== want.userID ||
+      typeof want.amount !== 'number' ||
+      !near(l.amount, want.amount) ||
+      l.purpose !== want.purpose ||
+      (l.fromUserID ?? null) !== want.from ||
+      (l.toUserID ?? null) !== want.to ||
+      (l.refId ?? null) !== want.refId
+    )
+      return no(`line ${i} of "${op.type}" is not what the operation writes`);
+  }
+
+  // Balance changes: the lines and the user documents must agree.
+  const accounts = new Set(lines.map((l) => l.userID as string));
+  const changedBalances = [...users].filter(([, w]) => !near(qem(w.after), qem(w.before)) || !near(spent(w.after), spent(w.before))).map(([id]) => id);
+  const moves = plan.move === 'moves' || (plan.move === 'either' && changedBalances.length > 0);
+  if (moves) {
+    for (const id of changedBalances) if (!accounts.has(id)) return no(`the balance of ${id} changes without a line`);
+    for (const id of accounts) {
+      if (!beforeOf(c, id)) return no(`no account ${id}`);
+      const net = lines.filter((l) => l.userID === id).reduce((s, l) => s + l.amount, 0);
+      const w = users.get(id);
+      const delta = w ? qem(w.after) - qem(w.before) : 0;
+      if (!near(delta, net)) return no(`the balance of ${id} must change by ${net}`);
+      const spentDelta = w ? spent(w.after) - spent(w.before) : 0;
+      if (!near(spentDelta, Math.max(0, -net))) return no(`the coins spent by ${id} must grow by what they paid`);
+      if (qem(afterOf(c, id)) < -EPS) return no('the balance is too low');
+    }
+  } else if (changedBalances.length > 0) return no(`"${op.type}" records a payment made elsewhere`);
+  if (plan.balanced && !near(lines.reduce((s, l) => s + l.amount, 0), 0)) return no('the lines must add up to 0');
+
+  for (let i = 0; i < lines.length; i++) {
+    const l = lines[i];
+    const at = plan.want[i].at;
+    if (at === 'none') {
+      if (l.userAmount != null || l.createdAt != null) return no('a post line has no balance and no time stamp');
+      continue;
+    }
+    if (!isServerTime(a, l.createdAt)) return no('"createdAt" is the server time');
+    const id = l.userID as string;
+    const doc = at === 'before' ? beforeOf(c, id) : afterOf(c, id);
+    if (!doc) return no(`no account ${id}`);
+    if (typeof l.userAmount !== 'number' || !near(l.userAmount, qem(doc))) return no(`line ${i} must show the balance ${at} the change`);
+  }
+
+  const extra = plan.check?.();
+  if (extra) return no(extra);
+
+  const payer = typeof lines[0].userID === 'string' && lines[0].amount < 0 ? (lines[0].userID as string) : null;
+  const supported = new Map<string, number>();
+  if (payer && (op.type === 'Transfer' || op.type === 'Message Sponsor' || op.type === 'Message Bid')) {
+    for (const l of lines) if (l.amount > 0 && l.userID !== payer) supported.set(l.userID as string, -lines[0].amount);
+  }
+  return { ok: true, op, moved: moves && op.type !== 'Reward' ? accounts : new Set(), payer, supported };
+}
+
+const verdicts = new WeakMap<readonly DocWrite[], Verdict>();
+
+/** The ledger's judgement of a whole commit (computed once per commit). */
+export function ledgerVerdict(a: Access, all: readonly DocWrite[], house: string): Verdict {
+  let v = verdicts.get(all);
+  if (!v) {
+    v = judge(a, all, house);
+    verdicts.set(all, v);
+  }
+  return v;
+}
+
+/** Being paid makes the payer a supporter: the fields of the sponsor/transfer bookkeeping. */
+function supporterPaths(c: UserWriteCheck, payer: string, most: number): string[] {
+  const before = c.w.before ?? {};
+  const after = c.w.after ?? {};
+  const out: string[] = [];
+  const had = ids(before.supporters);
+  const has = ids(after.supporters);
+  const gained = !had.includes(payer) && has.includes(payer);
+  if (c.changed.some((p) => within(p, 'supporters')) && gained && has.length === had.length + 1 && had.every((x) => has.includes(x))) out.push('supporters');
+  if (c.changed.includes('supportersCount') && gained && num(after.supportersCount) - num(before.supportersCount) === 1) out.push('supportersCount');
+  const key = `supportInfo.${payer}`;
+  const grew = num(fieldAt(after, `${key}.supportAmount`)) - num(fieldAt(before, `${key}.supportAmount`));
+  if (fieldAt(after, `${key}.userID`) === payer && grew > 0 && grew <= most + EPS) out.push(key);
+  return out;
+}
+
+export function installLedgerRules(ctx: BackendContext): void {
+  const house = ctx.settings.systemUserId;
+  const write = (a: Access, w: DocWrite, all: readonly DocWrite[]) => w.before === null && w.after !== null && ledgerVerdict(a, all, house).ok;
+  for (const coll of [OP_COLLECTION, LINE_COLLECTION]) {
+    ctx.rules.doc(`${coll}/{id}`, {
+      read: (a) => !!a.session,
+      list: (a) => !!a.session,
+      write: (a, _p, w, all) => write(a, w, all),
+    });
+  }
+  allowUserWrites(ctx, (c) => {
+    if (!c.all.some((w) => OP_PATH.test(w.path))) return [];
+    const v = ledgerVerdict(c.a, c.all, house);
+    if (!v.ok) return [];
+    const out: string[] = [];
+    if (v.moved.has(c.id)) out.push('userMiningInfo.qemCoin', 'amountSpent');
+    const most = v.supported.get(c.id);
+    if (v.payer && most !== undefined) out.push(...supporterPaths(c, v.payer, most));
+    return out;
+  });
+}
