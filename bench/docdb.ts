@@ -21,15 +21,19 @@ const RUNS = 200;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function time(fn: () => unknown | Promise<unknown>, runs = RUNS): Promise<number> {
-  for (let i = 0; i < 10; i++) await fn();
-  const xs: number[] = [];
+/** Medians of runs taken in turn, so a busy machine's slow spells fall on every contender alike. */
+async function timeTogether<K extends string>(fns: Record<K, () => unknown | Promise<unknown>>, runs = RUNS): Promise<Record<K, number>> {
+  const names = Object.keys(fns) as K[];
+  const xs = Object.fromEntries(names.map((k) => [k, [] as number[]])) as Record<K, number[]>;
+  for (const k of names) for (let i = 0; i < 10; i++) await fns[k]();
   for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    await fn();
-    xs.push(performance.now() - t0);
+    for (const k of names) {
+      const t0 = performance.now();
+      await fns[k]();
+      xs[k].push(performance.now() - t0);
+    }
   }
-  return median(xs);
+  return Object.fromEntries(names.map((k) => [k, median(xs[k])])) as Record<K, number>;
 }
 
 const user = (i: number) => ({
@@ -82,11 +86,11 @@ export async function benchDocDb(): Promise<string[]> {
       const q = c.db.collection(COLL).where('userMiningInfo.qemCoin', '>', 5).orderBy('userMiningInfo.qemCoin', 'desc').limit(50);
       const got = await q.get();
       if (got.size !== 50) throw new Error(`leaderboard returned ${got.size} documents`);
-      const f = {
-        client: await time(() => q.get()),
-        engine: await time(() => engine.store.query(parseQuery(wire))),
-        sqlite: await time(() => plainQuery.all().map((r) => JSON.parse((r as { json: string }).json))),
-      };
+      const f = await timeTogether({
+        client: () => q.get(),
+        engine: () => engine.store.query(parseQuery(wire)),
+        sqlite: () => plainQuery.all().map((r) => JSON.parse((r as { json: string }).json)),
+      });
       figures[n] = f;
       lines.push(
         `docdb leaderboard @${n.toLocaleString('en')} docs (seeded in ${(seedMs / 1000).toFixed(1)} s): client ${f.client.toFixed(3)} ms, engine ${f.engine.toFixed(3)} ms, direct SQLite ${f.sqlite.toFixed(3)} ms (median of ${RUNS})`,

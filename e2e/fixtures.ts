@@ -138,3 +138,57 @@ async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
 }
 
 export { expect };
+
+// ---------- sign-in ----------
+
+export interface StandInIdentity {
+  email: string;
+  name?: string;
+}
+
+/**
+ * Signs in on the login screen with Google, played by the backend's stand-in page in a popup, and waits
+ * for the tabs. A new e-mail address gets a new account.
+ */
+export async function signInWithStandIn(page: Page, who: StandInIdentity): Promise<void> {
+  const popupOpened = page.waitForEvent('popup');
+  await page.getByRole('button', { name: /with Google/ }).click();
+  const popup = await popupOpened;
+  await popup.getByLabel('E-mail').fill(who.email);
+  if (who.name) await popup.getByLabel('Display name').fill(who.name);
+  const closed = popup.waitForEvent('close');
+  await popup.getByRole('button', { name: 'Sign in' }).click();
+  await closed;
+  await expect(page.getByRole('tab', { name: 'Play' })).toHaveAttribute('aria-selected', 'true', { timeout: 20_000 });
+}
+
+/** The page's backend session (the app keeps it in the browser's storage), or null. */
+export async function sessionToken(page: Page): Promise<string | null> {
+  return page.evaluate(() => window.localStorage.getItem('vantic.backend.session'));
+}
+
+/** Reads a document as the page's signed-in user sees it. */
+export async function readDocAs(page: Page, backend: LocalBackend, path: string): Promise<Record<string, unknown> | null> {
+  const token = await sessionToken(page);
+  const res = await fetch(`${backend.url}/api/rpc/db.get`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify({ path }),
+  });
+  const body = (await res.json()) as { result?: { data: Record<string, unknown> | null }; error?: { message: string } };
+  if (body.error) throw new Error(body.error.message);
+  return body.result?.data ?? null;
+}
+
+/** Calls a trusted operation as the page's signed-in user. */
+export async function callAs<R = unknown>(page: Page, backend: LocalBackend, op: string, args: unknown = {}): Promise<R> {
+  const token = await sessionToken(page);
+  const res = await fetch(`${backend.url}/api/rpc/${encodeURIComponent(op)}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(args),
+  });
+  const body = (await res.json()) as { result?: R; error?: { message: string } };
+  if (body.error) throw new Error(body.error.message);
+  return body.result as R;
+}

@@ -1,65 +1,480 @@
-// The root: app-wide models, theme, phone frame and the app's navigator.
-import { Button } from 'antd-mobile';
-import { useEffect, useState, type ReactNode } from 'react';
-import { darkColors, lightColors } from './common/styles';
+// The root: the app-wide models (created once, in a fixed order), the first screen, the intake of pushes,
+// short links and shared content, and bringing the signed-in user up to date at start and on return.
+import { useEffect, useLayoutEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { App, Globals } from './common/globals';
+import { themeFor } from './common/styles';
+import { ToastMsg } from './common/toast_msg';
+import { FirebaseDynamicLinkHelper } from './common/firebase_dynamic_link_helper';
+import { S, setCurrentStrings, stringsForLanguage } from './generated/l10n';
+import { AppModel } from './model/app_model';
+import { UserModel } from './model/user_model';
+import { MessageModel } from './model/message_model';
+import { MineModel } from './model/mine_model';
+import { FStoreNotification, NotificationModel } from './model/notification_model';
+import { UserTransactionModel } from './model/user_transaction_model';
+import { ReportModel } from './model/report_model';
+import { ledgerServices } from './service/ledger_services';
+import { FieldValue, Timestamp, type PushMessage } from './platform/backend/types';
+import { getBackend } from './platform/backend';
+import { sharedIntake as defaultSharedIntake, type SharedContent, type SharedIntake } from './platform/device/shared_intake';
+import { preferences } from './platform/device/preferences';
 import { ChangeNotifier } from './platform/ui/change_notifier';
-import { appLifecycle } from './platform/ui/lifecycle';
-import { ModelProvider, useListenable } from './platform/ui/models';
-import { Navigator, NavigatorController, removeAll, type RouteFactory } from './platform/ui/navigator';
+import { appLifecycle, useLifecycleObserver, type AppLifecycleState } from './platform/ui/lifecycle';
+import { ModelProvider, readModel, useListenable, type ModelClass } from './platform/ui/models';
+import { Navigator, dialogRoute, type RouteFactory } from './platform/ui/navigator';
 import { PhoneFrame } from './platform/ui/phone_frame';
-import { useApplyTheme } from './platform/ui/theme';
+import { useApplyTheme, useDeviceDarkMode } from './platform/ui/theme';
+import { Services } from './service/services';
 import { MainTabs } from './tabbar';
+import { errorText, rememberReferrer, routeFromParams, sessionRejected, shareComposerArgs, type SharedFile } from './app_routing';
+import { LoginScreen } from './screen/login_screen';
+import { MyReferralsScreen } from './screen/me/my_referrals_screen';
+import { ProfileInfoScreen } from './screen/me/profile_info_screen';
+import { ArtworkDetailScreen, type ArtworkLike } from './screen/discover/artwork_detail_screen';
+import { NFTDetailScreen, type NFTLike } from './nft/nft_detail_screen';
+import { ShareMsgScreen } from './screen/share_msg_screen';
+import { StackWithAllChildrenReceiveEvents } from './widget/stack_with_all_children_receive_events';
+import { UpgradeAlert, clearUpgradePromptChoices } from './widget/upgrade_alert';
 
-/** Globals of the shell. `navKey` navigates where no screen is at hand (pushes, links, timers). */
-export const App = {
-  navKey: new NavigatorController(),
-};
+export { App, Globals };
 
-/** The shell's own settings until the settings model takes them over. */
-export class ShellSettings extends ChangeNotifier {
-  isDark = false;
+// What the root asks of the app-wide models that other areas build. A slot stays null until its model
+// exists; filling it is the one line in `createAppModels`.
+export interface ArtworkModelSlot extends ChangeNotifier {
+  getArtwork(id: string, forceLoad: boolean): Promise<ArtworkLike | null | undefined>;
+}
+export interface NFTModelSlot extends ChangeNotifier {
+  getNFTItem(id: string, opts?: { forceLoad?: boolean }): Promise<NFTLike | null | undefined>;
+}
+export interface NotificationModelSlot extends ChangeNotifier {
+  saveFStoreNotificationToken(token: string): Promise<unknown>;
+  scheduleLocalDailyCheckupNotification(context: GlobalAppContext): unknown;
+  getFStoreNotificationToken(): Promise<string | null>;
+}
+export interface MineModelSlot extends ChangeNotifier {
+  isActiveUser(user: NonNullable<UserModel['loggedInUser']>, ntpOffset: number): boolean | Promise<boolean>;
+}
+/** Routes an opened push (the notification area's `FStoreNotification`). */
+export type OpenedPushHandler = (message: PushMessage) => unknown;
 
-  setDark(dark: boolean): void {
-    if (dark === this.isDark) return;
-    this.isDark = dark;
+/** The twelve app-wide models, in the order they are created. */
+export interface AppModels {
+  appModel: AppModel;
+  artworkModel: ArtworkModelSlot | null;
+  userModel: UserModel;
+  notificationModel: NotificationModelSlot | null;
+  mineModel: MineModelSlot | null;
+  messageModel: ChangeNotifier | null;
+  userTransactionModel: ChangeNotifier | null;
+  contactModel: ChangeNotifier | null;
+  reportModel: ChangeNotifier | null;
+  nftModel: NFTModelSlot | null;
+  tokenModel: ChangeNotifier | null;
+  nftAlchemyModel: ChangeNotifier | null;
+}
+
+/** Each model once, in this order; the constructors start their own loading and nobody waits for it. */
+export function createAppModels(): AppModels {
+  const appModel = new AppModel();
+  const artworkModel = null; // ArtworkModel
+  const userModel = new UserModel();
+  const notificationModel = new NotificationModel();
+  const mineModel = new MineModel();
+  const messageModel = new MessageModel();
+  const userTransactionModel = new UserTransactionModel();
+  const contactModel = null; // ContactModel
+  const reportModel = new ReportModel();
+  const nftModel = null; // NFTModel
+  const tokenModel = null; // TokenModel
+  const nftAlchemyModel = null; // NFTAlchemyModel
+  return { appModel, artworkModel, userModel, notificationModel, mineModel, messageModel, userTransactionModel, contactModel, reportModel, nftModel, tokenModel, nftAlchemyModel };
+}
+
+/** Screens outside a screen tree (timers, pushes, reminders) read strings and models through this. */
+export interface GlobalAppContext {
+  readonly strings: S;
+  find<T>(cls: ModelClass<T>): T;
+}
+
+export const shell: { globalAppContext: GlobalAppContext | null } = { globalAppContext: null };
+
+export interface AppStateDeps {
+  /** Waits; tests move time instead. */
+  delay(ms: number): Promise<void>;
+  sharedIntake: SharedIntake;
+  /** The opened-push route; none until the notification area provides one. */
+  openedPush: OpenedPushHandler | null;
+  fileUrlForPath(path: string): Promise<string | null>;
+  /** The creation time of the user's earliest ledger line, or null when there is none. */
+  earliestLedgerTime(userID: string): Promise<Date | null>;
+  updateUserInfo(userID: string, fields: Record<string, unknown>): Promise<unknown>;
+  setNtpOffset(userID: string | null): Promise<void>;
+  clearUpgradePrompt(): void;
+}
+
+const defaultDeps = (): AppStateDeps => ({
+  delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  sharedIntake: defaultSharedIntake,
+  openedPush: (m) => FStoreNotification.fromJsonFirebase(m).handleOutAppMessage(App.navKey),
+  fileUrlForPath: async (path) => (await Services.instance.fileUrlForPath(path)) ?? null,
+  earliestLedgerTime: async (userID) => (await ledgerServices.getUserEarliestTransactionAudit(userID))?.createTime ?? null,
+  updateUserInfo: (userID, fields) => Services.instance.updateUserInfo(userID, fields),
+  setNtpOffset: (userID) => AppModel.setNtpOffset(userID),
+  clearUpgradePrompt: () => clearUpgradePromptChoices(preferences),
+});
+
+const APPCAST_PATH = 'sys/appcast.xml';
+const MINING_CHECK_DELAY_MS = 2000;
+const SHARE_WAIT_MS = 3000;
+
+/** The root's state: owns the models for the whole run and does the root's work. Redraws by notifying. */
+export class AppState extends ChangeNotifier {
+  private static _shared: AppState | null = null;
+
+  /** The process's one root state (a second mount in development must not make the models twice). */
+  static shared(): AppState {
+    AppState._shared ??= new AppState();
+    return AppState._shared;
+  }
+
+  readonly models: AppModels;
+  readonly deps: AppStateDeps;
+  appcastUrl: string | null = null;
+  private started = false;
+  private laidOut = false;
+
+  constructor(deps: Partial<AppStateDeps> = {}, models?: AppModels) {
+    super();
+    this.deps = { ...defaultDeps(), ...deps };
+    this.models = models ?? createAppModels();
+    if (this.models.notificationModel) this.models.userModel.attachNotifications(this.models.notificationModel);
+    // The bottom route exists before anything pushes through the app navigator (a link or push that
+    // arrives before the frame is drawn lands above it).
+    App.navKey.setHome(undefined);
+  }
+
+  get appModel(): AppModel {
+    return this.models.appModel;
+  }
+
+  get userModel(): UserModel {
+    return this.models.userModel;
+  }
+
+  /** The ten other models, offered once the stored user has loaded. */
+  otherModels(): ChangeNotifier[] {
+    const m = this.models;
+    return [m.notificationModel, m.artworkModel, m.mineModel, m.messageModel, m.userTransactionModel, m.contactModel, m.reportModel, m.nftModel, m.tokenModel, m.nftAlchemyModel].filter(
+      (x): x is NonNullable<typeof x> => x !== null,
+    );
+  }
+
+  /** Starts the three intakes, once: pushes, short links, shared content. */
+  initState(): void {
+    if (this.started) return;
+    this.started = true;
+    this._firebaseCloudMessagingListeners();
+    this._initFirebaseDynamicLinks();
+    this._initIntentSharing();
+  }
+
+  /** Once, after the first frame. */
+  afterFirstLayout(): void {
+    if (this.laidOut) return;
+    this.laidOut = true;
+    try {
+      this.deps.clearUpgradePrompt();
+    } catch (e) {
+      console.log('clearing the upgrade prompt failed', errorText(e));
+    }
+    void this._loadAppCastUrl();
+    void this._init();
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state !== 'resumed') return;
+    void this._init();
+    this.scheduleReminders();
+  }
+
+  private scheduleReminders(): void {
+    const ctx = shell.globalAppContext;
+    if (!ctx) return;
+    try {
+      this.models.notificationModel?.scheduleLocalDailyCheckupNotification(ctx);
+    } catch (e) {
+      console.log('scheduling the reminders failed', errorText(e));
+    }
+  }
+
+  /** Called by the frame's builder step on every build of the full frame. */
+  frameBuilt(ctx: GlobalAppContext): void {
+    const first = shell.globalAppContext === null;
+    shell.globalAppContext = ctx;
+    if (first) this.scheduleReminders();
+  }
+
+  async _loadAppCastUrl(): Promise<void> {
+    try {
+      this.appcastUrl = await this.deps.fileUrlForPath(APPCAST_PATH);
+    } catch {
+      this.appcastUrl = null;
+    }
     this.notifyListeners();
+  }
+
+  async _init(): Promise<void> {
+    const um = this.userModel;
+    try {
+      await this.appModel.getSystemConfig({ forceLoad: true });
+      await this._setUserCreateTime();
+      await um.refreshLoggedInUserFromRemote();
+    } catch (e) {
+      // Only the backend's refusal of the session signs out; anything else (no network, a refused read,
+      // a failed write) keeps the user, whose wallet secrets may exist on this device only.
+      if (um.loggedInUser) {
+        if (sessionRejected(e)) void um.logout();
+        else ToastMsg.showErrMsg(errorText(e));
+      }
+      console.log('bringing the user up to date failed', errorText(e));
+    }
+    this._setNTPOffset();
+    void this._checkUserMininigStatus();
+    void um.updateUserFieldsOnResume().catch((e) => console.log('updating the user on resume failed', errorText(e)));
+    this.notifyListeners();
+  }
+
+  async _setUserCreateTime(): Promise<void> {
+    const user = this.userModel.loggedInUser;
+    if (!user || !user.userID || user.createTime) return;
+    const earliest = await this.deps.earliestLedgerTime(user.userID);
+    await this.deps.updateUserInfo(user.userID, { createTime: earliest ? Timestamp.fromDate(earliest) : FieldValue.serverTimestamp() });
+  }
+
+  _setNTPOffset(): void {
+    const userID = this.userModel.loggedInUser?.userID ?? null;
+    this.deps.setNtpOffset(userID).catch((e) => console.log('server time unavailable', errorText(e)));
+  }
+
+  async _checkUserMininigStatus(): Promise<void> {
+    await this.deps.delay(MINING_CHECK_DELAY_MS);
+    if (Globals.skipNextMiningCheck) {
+      Globals.skipNextMiningCheck = false;
+      return;
+    }
+    const user = this.userModel.loggedInUser;
+    const mine = this.models.mineModel;
+    if (!user || !mine) return;
+    let active: boolean;
+    try {
+      active = (await mine.isActiveUser(user, Globals.ntpOffset)) === true;
+    } catch (e) {
+      console.log('mining check failed', errorText(e));
+      active = false;
+    }
+    if (!active) void App.navKey.push(dialogRoute(() => <MyReferralsScreen />, { name: 'MyReferralsScreen' }));
+  }
+
+  // ---------- pushes ----------
+
+  _firebaseCloudMessagingListeners(): void {
+    let messaging;
+    try {
+      messaging = getBackend().messaging;
+    } catch (e) {
+      console.log('push messaging unavailable', errorText(e));
+      return;
+    }
+    void messaging
+      .getToken()
+      .then(async (token) => {
+        if (!token) return;
+        await this._handleFirebaseCloudMessagingNotificationToken(token);
+      })
+      .catch((e) => console.log('push token unavailable', errorText(e)));
+    void messaging
+      .getInitialMessage()
+      .then((m) => {
+        if (m) this._handleOutAppMessage(m);
+      })
+      .catch((e) => console.log('initial push unavailable', errorText(e)));
+    messaging.onMessageOpened((m) => this._handleOutAppMessage(m));
+  }
+
+  async _handleFirebaseCloudMessagingNotificationToken(token: string): Promise<void> {
+    await this.models.notificationModel?.saveFStoreNotificationToken(token);
+    await this.userModel.addTokenToLoggedInUser(token);
+  }
+
+  _handleOutAppMessage(message: PushMessage): void {
+    const route = this.deps.openedPush;
+    if (!route) return;
+    Promise.resolve()
+      .then(() => route(message))
+      .catch((e) => console.log('opening a push failed', errorText(e)));
+  }
+
+  // ---------- short links ----------
+
+  _initFirebaseDynamicLinks(): void {
+    void FirebaseDynamicLinkHelper.instance
+      .initDynamicLinks((link, params) => this._handleFirebaseDynamicLinks(link, params))
+      .catch((e) => console.log('short links unavailable', errorText(e)));
+  }
+
+  /** `params` have passed the link helper's checks; only then may they name documents. */
+  async _handleFirebaseDynamicLinks(_link: string, params: Record<string, string>): Promise<void> {
+    const um = this.userModel;
+    if (!um.loggedInUser) {
+      await rememberReferrer(params, um);
+      return;
+    }
+    await this._handleRouteFromParams(params);
+  }
+
+  async _handleRouteFromParams(params: Record<string, string>): Promise<void> {
+    const { artworkModel, nftModel } = this.models;
+    await routeFromParams<ArtworkLike, NFTLike>(params, {
+      getArtwork: async (id) => (artworkModel ? artworkModel.getArtwork(id, false) : null),
+      getNFTItem: async (id) => (nftModel ? nftModel.getNFTItem(id) : null),
+      openArtwork: (artwork) => void App.navKey.push(dialogRoute(() => <ArtworkDetailScreen artwork={artwork} />, { name: 'ArtworkDetailScreen' })),
+      openNFT: (nft) => void App.navKey.push(dialogRoute(() => <NFTDetailScreen nft={nft} />, { name: 'NFTDetailScreen' })),
+      openProfile: (userID) => void App.navKey.push(dialogRoute(() => <ProfileInfoScreen userID={userID} isMeTab={false} />, { name: 'ProfileInfoScreen' })),
+    });
+  }
+
+  // ---------- shared content ----------
+
+  _initIntentSharing(): void {
+    const intake = this.deps.sharedIntake;
+    const take = (c: SharedContent) => {
+      try {
+        if (c.text != null) void this._forwardMsgToRoom(c.text, null);
+        if (c.media.length > 0) {
+          const files = c.media.map((m) => ({ path: m.url }));
+          void this._forwardMsgToRoom(null, files);
+          console.log(`-- Shared:${files.map((f) => f.path).join(',')}`);
+        }
+      } catch (e) {
+        console.log(`getIntentDataStream error: ${errorText(e)}`);
+      }
+    };
+    intake.onShared(take);
+    const initial = intake.getInitial();
+    if (initial) {
+      if (initial.text != null) void this._forwardMsgToRoom(initial.text, null);
+      if (initial.media.length > 0) void this._forwardMsgToRoom(null, initial.media.map((m) => ({ path: m.url })));
+    }
+  }
+
+  async _forwardMsgToRoom(text: string | null, files: readonly SharedFile[] | null): Promise<void> {
+    if (shell.globalAppContext === null) await this.deps.delay(SHARE_WAIT_MS);
+    if (!this.userModel.loggedInUser) return;
+    const args = shareComposerArgs(text, files);
+    if (!args) return;
+    void App.navKey.push(dialogRoute(() => <ShareMsgScreen text={args.text} filePath={args.path} />, { name: 'ShareMsgScreen' }));
+  }
+
+  // ---------- first screen ----------
+
+  renderFirstScreen(): ReactNode {
+    // The marker lets the layout (and tests) tell which first screen shows, whoever built the screen.
+    return this.userModel.loggedInUser ? (
+      <MainTabs initialTabIndex={2} />
+    ) : (
+      <div data-first-screen="LoginScreen" style={{ display: 'contents' }}>
+        <LoginScreen />
+      </div>
+    );
+  }
+
+  upgraderRoot(): ReactNode {
+    const config = this.appModel.systemConfig;
+    const min = config && typeof config.minAppVersion === 'string' ? config.minAppVersion : null;
+    return (
+      <UpgradeAlert appcastUrl={this.appcastUrl} supportedOs={['android']} minAppVersion={min}>
+        {this.renderFirstScreen()}
+      </UpgradeAlert>
+    );
   }
 }
 
 export const namedRoutes: Record<string, RouteFactory> = {
   '/home_': () => <MainTabs initialTabIndex={2} />,
   '/chatlist_': () => <MainTabs initialTabIndex={1} />,
-  '/login_': () => <FirstScreen />,
+  '/login_': () => <LoginScreen />,
 };
 
 export interface MyAppProps {
-  /** Extra app-wide models, offered next to the shell's own. */
-  models?: readonly object[];
-  home?: ReactNode;
+  /** The root state; the process's shared one when not given. */
+  state?: AppState;
 }
 
-export function MyApp({ models = [], home }: MyAppProps) {
-  const [settings] = useState(() => new ShellSettings());
-  useListenable(settings);
-  useApplyTheme(settings.isDark ? darkColors : lightColors, settings.isDark);
+export function MyApp({ state }: MyAppProps) {
+  const [st] = useState(() => state ?? AppState.shared());
+  const appModel = useListenable(st.appModel);
+  const userModel = useListenable(st.userModel);
+  useListenable(st);
+
   useEffect(() => appLifecycle.attach(document), []);
+  useLifecycleObserver((s) => st.didChangeAppLifecycleState(s));
+  useEffect(() => {
+    st.initState();
+    st.afterFirstLayout();
+  }, [st]);
+
+  const deviceDark = useDeviceDarkMode();
+  const theme = themeFor(deviceDark, appModel.isDark);
+  useApplyTheme(theme.colors, theme.brightness === 'dark');
+
+  if (!userModel.initialized) {
+    // The bare frame: an empty page, no routes, only the two models the choice depends on.
+    return (
+      <RootStack>
+        <ModelProvider models={[appModel, userModel]}>
+          <PhoneFrame>
+            <div className="empty-page" data-testid="empty-page" style={{ flex: 1 }} />
+          </PhoneFrame>
+        </ModelProvider>
+      </RootStack>
+    );
+  }
   return (
-    <ModelProvider models={[settings, ...models]}>
-      <PhoneFrame>
-        <Navigator controller={App.navKey} home={home ?? <FirstScreen />} routes={namedRoutes} handleBrowserBack />
-      </PhoneFrame>
-    </ModelProvider>
+    <RootStack>
+      <ModelProvider models={[appModel, userModel, ...st.otherModels()]}>
+        <PhoneFrame>
+          <FrameBuilder state={st} languageCode={appModel.locale}>
+            <Navigator controller={App.navKey} home={st.upgraderRoot()} routes={namedRoutes} handleBrowserBack />
+          </FrameBuilder>
+        </PhoneFrame>
+      </ModelProvider>
+    </RootStack>
   );
 }
 
-/** Stands where the sign-in screens will be: entering opens the tabs with nothing below them. */
-function FirstScreen() {
+function RootStack({ children }: { children: ReactNode }) {
   return (
-    <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 24, padding: 24 }}>
-      <h1 style={{ margin: 0, color: 'var(--app-primary)', fontSize: 32 }}>Vantic</h1>
-      <Button color="primary" size="large" block onClick={() => App.navKey.pushNamedAndRemoveUntil('/home_', removeAll)}>
-        Enter
-      </Button>
+    <StackWithAllChildrenReceiveEvents alignment="topStart" textDirection="ltr" fit="loose" clipBehavior="hardEdge"
+      style={{ width: '100%', height: '100%' }}
+      childStyle={{ justifySelf: 'stretch', alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' }}
+    >
+      {children}
+    </StackWithAllChildrenReceiveEvents>
+  );
+}
+
+/** The frame's builder step: the strings of the app's language, the global context, a fixed text scale. */
+function FrameBuilder({ state, languageCode, children }: { state: AppState; languageCode: string; children: ReactNode }) {
+  const strings = stringsForLanguage(languageCode);
+  useLayoutEffect(() => {
+    setCurrentStrings(strings);
+  }, [strings]);
+  useEffect(() => {
+    state.frameBuilt({ strings, find: readModel });
+  });
+  return (
+    <div className="app-frame" lang={languageCode === 'zh' ? 'zh' : 'en'} style={{ display: 'contents', WebkitTextSizeAdjust: '100%', textSizeAdjust: '100%' } as CSSProperties}>
+      {children}
     </div>
   );
 }

@@ -14,6 +14,12 @@ import { SessionSigner, type Session } from './sessions.js';
 import { loadSettings, type Settings } from './settings.js';
 import { installModules } from './modules.js';
 
+/**
+ * An event may carry its own JSON text under this key (same text JSON.stringify would give), so a
+ * frame fanned out to many sockets is serialised once. Symbol keys never reach the wire.
+ */
+export const WIRE_TEXT = Symbol.for('backend.wireText');
+
 export interface RunningBackend {
   url: string;
   port: number;
@@ -111,7 +117,9 @@ export async function startBackend(overrides: Partial<Settings> = {}, clock = ne
       session: null,
       closed: false,
       send(event) {
-        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(event));
+        if (socket.readyState !== socket.OPEN) return;
+        const text = (event as { [WIRE_TEXT]?: unknown })[WIRE_TEXT];
+        socket.send(typeof text === 'string' ? text : JSON.stringify(event));
       },
       onClose(fn) {
         if (conn.closed) fn();

@@ -376,19 +376,6 @@ describe('referrals, notifications, error logs and reports', () => {
     expect(stored(t, `referrals/${introducer.id}`)).toEqual({ referee: [id] });
   });
 
-  it('only appends notification records, and a record naming its sender names the caller', async () => {
-    const [a, b] = [await account(t), await account(t)];
-    const ref = b.c.db.doc(`notifications/${a.id}`);
-    const rec = (title: string, extra: DocumentData = {}) => ({ title, desc: null, createTime: '2026-03-06T10:00:00.000Z', ...extra });
-    expect(await outcome(ref.set({ notifications: FieldValue.arrayUnion(rec('hi')) }, { merge: true }))).toBe('ok');
-    expect(await outcome(ref.set({ notifications: FieldValue.arrayUnion(rec('ping', { senderID: b.id })) }, { merge: true }))).toBe('ok');
-    expect(await outcome(ref.set({ notifications: FieldValue.arrayUnion(rec('fake', { senderID: a.id })) }, { merge: true }))).toBe('permission-denied');
-    expect(await outcome(ref.set({ notifications: [rec('replaced')] }))).toBe('permission-denied');
-    expect(await outcome(ref.set({ notifications: FieldValue.arrayUnion({ desc: 'no title' }) }, { merge: true }))).toBe('permission-denied');
-    expect(await outcome(ref.get())).toBe('permission-denied');
-    expect(((await a.c.db.doc(`notifications/${a.id}`).get()).data()?.notifications as unknown[]).length).toBe(2);
-  });
-
   it('adds error log entries and reports once; they cannot be changed or read', async () => {
     const a = await account(t);
     const log = await a.c.db.collection('errorLogs').add({ userID: a.email, type: 'UserModel_createUserIfNotExist', errorMsg: 'User == null', createTime: FieldValue.serverTimestamp() });

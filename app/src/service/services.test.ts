@@ -134,7 +134,8 @@ describe('user documents', () => {
     expect(c).not.toHaveProperty('lastTransferTime');
     expect(c.createTime).toBeInstanceOf(Timestamp);
     expect(c).not.toHaveProperty('password');
-    expect(await b.get(`users_extra/uid-${created}`)).toEqual({ userID: created });
+    // The client never writes the sign-in mapping; the backend does.
+    expect(await b.get(`users_extra/uid-${created}`)).toBeUndefined();
 
     await s.updateUser(user(updated, { name: 'renamed', followersCount: 7 }));
     expect(await b.get(`users/${updated}`)).toMatchObject({ lastTransferTime: 'kept?', name: 'renamed', followersCount: 7 });
@@ -148,7 +149,7 @@ describe('user documents', () => {
     const written = spy.mock.calls
       .filter((c) => c[0] === 'db.commit')
       .flatMap((c) => (c[1] as { writes: { path: string }[] }).writes.map((w) => w.path));
-    expect(written).toEqual([`users/${id}`, `users_extra/uid-${id}`, `referrals/${referer}`]);
+    expect(written).toEqual([`users/${id}`, `referrals/${referer}`]);
   });
 
   it('createUser with ifAbsent refuses to replace an existing account', async () => {

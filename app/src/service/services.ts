@@ -316,7 +316,8 @@ export class Services {
       } else {
         await ref.set(data);
       }
-      await this.updateUidFields(uid, userID);
+      // The sign-in mapping ("users_extra") is written by the backend when the account is created.
+      void uid;
       if (user.referer) await this.updateReferral(user.referer, userID);
       return true;
     });
@@ -333,7 +334,6 @@ export class Services {
       let data = userDocData(user, { keepBalance: false });
       if (opts.base) data = changedFields(userDocData(User.fromJson(opts.base), { keepBalance: false }), data);
       if (Object.keys(data).length > 0) await ref.set(data, { merge: true });
-      if (user.uid) await this.updateUidFields(user.uid, user.userID!);
     });
   }
 

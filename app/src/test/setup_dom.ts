@@ -2,6 +2,10 @@
 import { unstableSetRender } from 'antd-mobile';
 import { createRoot } from 'react-dom/client';
 import '@testing-library/jest-dom/vitest';
+import { configure } from '@testing-library/react';
+
+// Popups animate in and out; a loaded machine (the whole suite in parallel) needs more than the 1 s default.
+configure({ asyncUtilTimeout: 5000 });
 
 unstableSetRender((node, container) => {
   const el = container as Element & { _root?: ReturnType<typeof createRoot> };

@@ -19,7 +19,7 @@ export function IconTabBar({ tabs, activeKey, onChange }: { tabs: readonly IconT
           <TabBar.Item
             key={t.key}
             icon={
-              <span className="icon-tab" role="tab" aria-label={t.label} aria-selected={t.key === activeKey}>
+              <span className="icon-tab" role="tab" data-tab={t.key} aria-label={t.label} aria-selected={t.key === activeKey}>
                 {t.icon}
               </span>
             }

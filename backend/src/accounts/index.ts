@@ -7,6 +7,7 @@ import { parseQuery } from '../docdb/query.js';
 import { ApiError } from '../errors.js';
 import { actingUserID, callerUserID, isUserID, sessionIdentity } from './acting.js';
 import { installGraphRules } from './graph_rules.js';
+import { installRoomRules } from './room_rules.js';
 import { MAX_PASSWORD_LENGTH, PasswordStore } from './passwords.js';
 import { installUserRules, PROBE_DOC_ID } from './user_rules.js';
 import { exchangeWechatCode, installWechatStandIn } from './wechat.js';
@@ -44,6 +45,7 @@ const wrong = (): never => {
 export async function installAccounts(ctx: BackendContext, app: FastifyInstance): Promise<void> {
   installUserRules(ctx, (regID) => userIDByRegID(ctx, regID) !== null);
   installGraphRules(ctx);
+  installRoomRules(ctx);
 
   // A new account raises the user counter and maps its creator's sign-in to it, in the same commit.
   getDocEngine(ctx).afterCommit((writes, access) => {

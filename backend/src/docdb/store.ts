@@ -1,8 +1,9 @@
 import type Database from 'better-sqlite3';
-import { decodeValue, encodeValue, splitDocPath, type Json } from '../../../app/src/platform/backend/wire.js';
+import { Real, Timestamp } from '../../../app/src/platform/backend/types.js';
+import { decodeValue, encodeValue, isPlainMap, MAX_DEPTH, splitDocPath, type Json } from '../../../app/src/platform/backend/wire.js';
 import { bad } from '../errors.js';
 import { compareRows, DOC_ID, matches, withinCursors, type Filter, type Query } from './query.js';
-import { indexEntries, indexKey, keyIsExact, typeRegion, type Doc } from './values.js';
+import { indexEntries, indexKey, keyIsExact, typeRank, typeRegion, type Doc } from './values.js';
 
 /** Hosted limit of one document's size. */
 export const MAX_DOC_BYTES = 1024 * 1024;
@@ -23,7 +24,49 @@ export function splitPath(path: string): { coll: string; id: string } {
 }
 
 /** Stored JSON -> server value form. */
-export const parseDoc = (json: string): Doc => decodeValue(JSON.parse(json), { keepReal: true }) as Doc;
+export function parseDoc(json: string): Doc {
+  // Stored JSON is our own encoding: decode it in place, and leave anything unusual to the full decoder.
+  const fast = reviveInPlace(JSON.parse(json), 0);
+  return (fast !== BAIL ? fast : decodeValue(JSON.parse(json), { keepReal: true })) as Doc;
+}
+
+const BAIL = Symbol('bail');
+
+/** decodeValue(v, {keepReal: true}) for what JSON.parse gave, reusing its objects; BAIL where it would differ or throw. */
+function reviveInPlace(v: unknown, depth: number): unknown {
+  if (depth > MAX_DEPTH) return BAIL;
+  if (typeof v !== 'object' || v === null) return typeof v === 'number' && !Number.isFinite(v) ? BAIL : v;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) if ((v[i] = reviveInPlace(v[i], depth + 1)) === BAIL) return BAIL;
+    return v;
+  }
+  const o = v as Record<string, unknown>;
+  const keys = Object.keys(o);
+  if (keys.length === 1 && keys[0].startsWith('__')) {
+    const body = o[keys[0]];
+    switch (keys[0]) {
+      case '__ts':
+        return typeof body === 'number' && Number.isSafeInteger(body) ? Timestamp.fromMicros(body) : BAIL;
+      case '__real':
+        if (typeof body === 'number') return !Number.isFinite(body) ? BAIL : Number.isInteger(body) ? new Real(body) : body;
+        return body === 'NaN' || body === 'Infinity' || body === '-Infinity' ? Number(body) : BAIL;
+      case '__map':
+        return isPlainMap(body) ? reviveMap(body, depth) : BAIL;
+      case '__fv':
+      case '__proto__':
+        return BAIL;
+    }
+  }
+  return reviveMap(o, depth);
+}
+
+function reviveMap(o: Record<string, unknown>, depth: number): unknown {
+  for (const k of Object.keys(o)) {
+    if (k === '' || k === '__proto__') return BAIL;
+    if ((o[k] = reviveInPlace(o[k], depth + 1)) === BAIL) return BAIL;
+  }
+  return o;
+}
 
 // Documents and their single-field index. Every leaf field (and every array element) has an entry
 // (coll, field, kind, key, id) whose key sorts in the database's value order, so a query walks just
@@ -253,11 +296,21 @@ export class DocStore {
         where.push(`i.key ${hi.incl ? '<=' : '<'} ?`);
         args.push(hi.key);
       }
-      rows = this.st(
-        `SELECT i.id AS id, i.key AS key, d.json AS json, d.version AS version, d.updated AS updated FROM docdb_idx i
-         JOIN docdb_docs d ON d.coll = i.coll AND d.id = i.id
-         WHERE ${where.join(' AND ')} ORDER BY i.key ${dir}, i.id ${dir}`,
-      ).iterate(...args) as Iterable<R>;
+      const from = `FROM docdb_idx i JOIN docdb_docs d ON d.coll = i.coll AND d.id = i.id
+         WHERE ${where.join(' AND ')} ORDER BY i.key ${dir}, i.id ${dir}`;
+      if (settledByIndex(q)) {
+        // Every row the index gives belongs in the result, in order: one statement takes the page.
+        // An array or map value (flag set) needs the in-memory tie-break, so the walk below does it.
+        const page = (this.st(`SELECT i.id, d.json, d.version, d.updated, i.key >= x'08' ${from} LIMIT ?`) as Database.Statement<unknown[], PageRow>)
+          .raw(true)
+          .all(...args, q.limit ?? -1);
+        if (!page.some((r) => r[4])) {
+          return page.map((r) => ({ coll: q.collection, id: r[0], json: r[1], doc: parseDoc(r[1]), version: r[2], updated: r[3] }));
+        }
+      }
+      rows = this.st(`SELECT i.id AS id, i.key AS key, d.json AS json, d.version AS version, d.updated AS updated ${from}`).iterate(
+        ...args,
+      ) as Iterable<R>;
     }
     // Rows with the same key (and every array or map) may need later order fields: such groups are
     // settled in memory, and the walk stops only between them.
@@ -293,6 +346,27 @@ export class DocStore {
     if (out.length < limit) flush();
     return out;
   }
+}
+
+type PageRow = [id: string, json: string, version: number, updated: number, arrayOrMap: number];
+
+/**
+ * True when the first ordered field's index walk alone yields exactly the query's rows in order:
+ * no cursors, every filter an exact bound on that field, and nothing but the id after it. Each
+ * index entry then proves the field is present and in range, so the rows need no re-check.
+ */
+function settledByIndex(q: Query): boolean {
+  const o = q.orders[0];
+  if (q.start || q.end || o.field === DOC_ID) return false;
+  if (q.orders.length > 2 || (q.orders.length === 2 && (q.orders[1].field !== DOC_ID || q.orders[1].desc !== o.desc))) return false;
+  // Quoted segments name their index field differently from the plain join.
+  if (o.path.some((s) => s.includes('`'))) return false;
+  return q.filters.every((f) => {
+    if (f.field !== o.field || !keyIsExact(f.value)) return false;
+    if (f.op === '==' || f.op === '>' || f.op === '>=') return true;
+    // NaN sorts below every number inside the numbers' region yet matches no range.
+    return (f.op === '<' || f.op === '<=') && typeRank(f.value) !== typeRank(0);
+  });
 }
 
 /** Encodes a document for a client, without the fields it may not see. */

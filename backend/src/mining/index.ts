@@ -1,4 +1,136 @@
 import type { FastifyInstance } from 'fastify';
+import { allowUserWrites, fieldAt, protectUserFields, type UserWriteCheck } from '../accounts/index.js';
 import type { BackendContext } from '../context.js';
+import { getDocEngine } from '../docdb/index.js';
+import { parseQuery } from '../docdb/query.js';
+import type { Access, Doc, DocWrite } from '../rules.js';
 
-export async function installMining(_ctx: BackendContext, _app: FastifyInstance): Promise<void> {}
+// Mining sessions on the user's document. The promise of a session is computed by the app; the
+// backend accepts it only within what the stored configuration and team allow, with the start
+// stamped at the server's time, and accepts a credit only of the stored promise of an ended
+// session, recorded in the ledger in the same commit. No other change of the two amounts passes.
+
+export const SESSION_MS = 24 * 3_600_000;
+export const PREMIUM_FACTOR = 10;
+/** How far a session's start may be from the server's time when it is written. */
+export const START_SLACK_MS = 120_000;
+
+const PENDING = 'userMiningInfo.pendingQemCoin';
+const BALANCE = 'userMiningInfo.qemCoin';
+const START = 'userMiningInfo.lastMiningTime';
+
+const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?Z$/;
+
+const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+/** Equal up to the rounding of one addition of reals. */
+const same = (a: number, b: number): boolean => Math.abs(a - b) <= 1e-9 * Math.max(1, Math.abs(a), Math.abs(b));
+
+function startMs(doc: Doc | null | undefined): number | null {
+  const v = fieldAt(doc, START);
+  if (typeof v !== 'string') return null;
+  const ms = Date.parse(v);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+const running = (doc: Doc | null | undefined, now: number): boolean => {
+  const s = startMs(doc);
+  return s !== null && now < s + SESSION_MS;
+};
+
+/** The base rate of the stored configuration: the last range (in map order) holding "totalUser". */
+export function configuredRates(config: Doc | null): { base: number; referral: number } | null {
+  const total = num(config?.totalUser);
+  const ranges = config?.baseRates;
+  if (total === null || !ranges || typeof ranges !== 'object' || Array.isArray(ranges)) return null;
+  let base = 0;
+  for (const [key, value] of Object.entries(ranges as Doc)) {
+    const m = /^(\d+)-(\d+)$/.exec(key);
+    const rate = num(value);
+    if (!m || rate === null) return null;
+    if (Number(m[1]) <= total && total <= Number(m[2])) base = rate;
+  }
+  return { base, referral: num(config?.referalRate) ?? 0 };
+}
+
+/** The earning team as stored: the introducer (when that account exists) and everyone the user introduced. */
+function storedTeamSize(ctx: BackendContext, a: Access, id: string, before: Doc): number {
+  const members = new Set<string>();
+  const referer = before.referer;
+  if (typeof referer === 'string' && referer !== '' && referer !== id && a.getDoc(`users/${referer}`)) members.add(referer);
+  const rows = getDocEngine(ctx).store.query(parseQuery({ collection: 'users', where: [['referer', '==', id]] }));
+  for (const r of rows) if (r.id !== id) members.add(r.id);
+  return members.size;
+}
+
+/** The most a session started now may promise: every team member mining, premium factor included. */
+export function maxPromise(rates: { base: number; referral: number }, teamSize: number): number {
+  return (rates.base + teamSize * rates.referral * rates.base) * 24 * PREMIUM_FACTOR;
+}
+
+function validStart(ctx: BackendContext, c: UserWriteCheck): boolean {
+  const { before, after } = c.w;
+  if (!before || !after || c.changed.includes(BALANCE)) return false;
+  const text = fieldAt(after, START);
+  if (typeof text !== 'string' || !ISO_UTC.test(text)) return false;
+  const start = Date.parse(text);
+  if (!Number.isFinite(start) || Math.abs(start - c.a.now) > START_SLACK_MS) return false;
+  if (running(before, c.a.now)) return false;
+  // An uncredited promise is never overwritten.
+  if ((num(fieldAt(before, PENDING)) ?? 0) !== 0) return false;
+  const promised = num(fieldAt(after, PENDING));
+  if (promised === null || promised < 0) return false;
+  const rates = configuredRates(c.a.getDoc('system/config'));
+  if (!rates) return promised === 0;
+  const cap = maxPromise(rates, storedTeamSize(ctx, c.a, c.id, before));
+  return promised <= cap || same(promised, cap);
+}
+
+const isNew = (w: DocWrite): boolean => w.before === null && w.after !== null;
+
+function validCredit(c: UserWriteCheck): boolean {
+  const { before, after } = c.w;
+  if (!before || !after || c.changed.includes(START)) return false;
+  const start = startMs(before);
+  if (start === null || c.a.now < start + SESSION_MS) return false;
+  const amount = num(fieldAt(before, PENDING)) ?? 0;
+  if (!(amount > 0) || num(fieldAt(after, PENDING)) !== 0) return false;
+  const balance = num(fieldAt(after, BALANCE));
+  if (balance === null || !same(balance, (num(fieldAt(before, BALANCE)) ?? 0) + amount)) return false;
+
+  const ops = c.all.filter((w) => /^userTransaction\/[^/]+$/.test(w.path) && isNew(w) && w.after!.type === 'Reward' && w.after!.createUserID === c.id);
+  if (ops.length !== 1) return false;
+  const opID = ops[0].path.slice('userTransaction/'.length);
+  if (ops[0].after!.id !== opID) return false;
+  const lines = c.all.filter((w) => /^userTransactionAudit\/[^/]+$/.test(w.path) && w.after?.transactionId === opID);
+  if (lines.length !== 1 || !isNew(lines[0])) return false;
+  const line = lines[0].after!;
+  const lineID = lines[0].path.slice('userTransactionAudit/'.length);
+  return (
+    line.id === lineID &&
+    line.type === 'Reward' &&
+    line.purpose === 'Reward Receive' &&
+    line.userID === c.id &&
+    line.fromUserID === c.id &&
+    line.toUserID === c.id &&
+    line.refId === c.id &&
+    same(num(line.amount) ?? NaN, amount) &&
+    same(num(line.userAmount) ?? NaN, balance)
+  );
+}
+
+/** The owner's start or credit of a session; anything else leaves the amounts to other claims. */
+export function miningClaim(ctx: BackendContext, c: UserWriteCheck): string[] {
+  if (!c.actor || c.actor !== c.id) return [];
+  const touched = c.changed.filter((p) => p === START || p === PENDING || p === BALANCE);
+  if (touched.length === 0) return [];
+  if (c.changed.includes(START)) return validStart(ctx, c) ? [START, PENDING] : [];
+  if (c.changed.includes(BALANCE) && c.changed.includes(PENDING)) return validCredit(c) ? [BALANCE, PENDING] : [];
+  return [];
+}
+
+export async function installMining(ctx: BackendContext, _app: FastifyInstance): Promise<void> {
+  // The start decides when a session may be credited, so only a checked start may move it.
+  protectUserFields(ctx, START);
+  allowUserWrites(ctx, (c) => miningClaim(ctx, c));
+}

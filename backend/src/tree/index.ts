@@ -24,6 +24,9 @@ import {
   type QuerySpec,
 } from './values.js';
 
+/** Same key as the server's: an event's ready JSON text. */
+const WIRE_TEXT = Symbol.for('backend.wireText');
+
 /** The tree's trusted side for other backend modules: no access rules; listeners fire as for clients. */
 export interface ServerTree {
   /** The value at `path` as a client reads it (arrays come back as arrays), or null. */
@@ -260,7 +263,13 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
       const frame = view.refresh(store, keys, read);
       if (!frame) continue;
       const ops = 'ops' in frame ? frame.ops : undefined;
-      for (const s of view.subs) s.conn.send(ops ? { ev: 'tree', sub: s.id, ops } : { ev: 'tree', sub: s.id, all: (frame as { all: Json }).all });
+      const all = ops ? undefined : (frame as { all: Json }).all;
+      // The body is the same for every listener of the view: serialise it once, splice each id in.
+      const tail = ops ? `,"ops":${JSON.stringify(ops)}}` : `,"all":${JSON.stringify(all)}}`;
+      for (const s of view.subs) {
+        const event = ops ? { ev: 'tree', sub: s.id, ops } : { ev: 'tree', sub: s.id, all };
+        s.conn.send(Object.assign(event, { [WIRE_TEXT]: `{"ev":"tree","sub":${JSON.stringify(s.id)}${tail}` }));
+      }
     }
   }
 

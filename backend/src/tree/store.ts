@@ -10,6 +10,8 @@ import { intKey, isPlainObject, windowKeys, type Json, type QuerySpec } from './
 const SEP = '\u0001';
 const END = '\u0002';
 const INT = '\u0002';
+/** Leaves per insert statement (5 bound values each, well under SQLite's limit of variables). */
+const INSERT_BATCH = 100;
 
 function encSeg(k: string): string {
   const n = intKey(k);
@@ -61,9 +63,9 @@ export class TreeStore {
   private readonly leaf;
   private readonly range;
   private readonly rangeDesc;
-  private readonly delLeaf;
-  private readonly delRange;
-  private readonly ins;
+  private readonly delNode;
+  /** Multi-row inserts by row count: one statement per batch of leaves. */
+  private readonly insMany = new Map<number, Database.Statement<(string | number | null)[]>>();
   private readonly byChildLast = new Map<string, Database.Statement<[string, number], { path: string }>>();
 
   constructor(
@@ -91,11 +93,7 @@ export class TreeStore {
     this.leaf = sql.prepare<[string], Row>('SELECT path, t, v FROM tree_leaf WHERE path = ?');
     this.range = sql.prepare<[string, string], Row>('SELECT path, t, v FROM tree_leaf WHERE path >= ? AND path < ? ORDER BY path');
     this.rangeDesc = sql.prepare<[string, string], Row>('SELECT path, t, v FROM tree_leaf WHERE path >= ? AND path < ? ORDER BY path DESC');
-    this.delLeaf = sql.prepare<[string]>('DELETE FROM tree_leaf WHERE path = ?');
-    this.delRange = sql.prepare<[string, string]>('DELETE FROM tree_leaf WHERE path >= ? AND path < ?');
-    this.ins = sql.prepare<[string, string | null, string | null, number, number | string]>(
-      'INSERT OR REPLACE INTO tree_leaf (path, gparent, lname, t, v) VALUES (?, ?, ?, ?, ?)',
-    );
+    this.delNode = sql.prepare<[string, string]>('DELETE FROM tree_leaf WHERE path >= ? AND path < ?');
   }
 
   get(segs: readonly string[]): Json {
@@ -117,28 +115,52 @@ export class TreeStore {
   }
 
   private put(segs: readonly string[], value: Json): void {
-    const base = enc(segs);
-    this.delLeaf.run(base);
-    this.delRange.run(base + SEP, base + END);
+    // Encoded prefixes of the path: prefix[i] is the stored path of segs[0..i).
+    const n = segs.length;
+    const prefix: string[] = new Array(n + 1);
+    prefix[0] = '';
+    for (let i = 0; i < n; i++) prefix[i + 1] = prefix[i] + SEP + encSeg(segs[i]);
+    const base = prefix[n];
+    // The node and everything under it: no other stored path lies in [base, base + END).
+    this.delNode.run(base, base + END);
     if (value === null) return;
     // A value under a former leaf turns that leaf into an object.
-    const n = segs.length;
-    let del = this.delLeaves.get(n);
-    if (!del) {
-      del = this.sql.prepare<string[]>(`DELETE FROM tree_leaf WHERE path IN (${new Array(n).fill('?').join(', ')})`);
-      this.delLeaves.set(n, del);
+    if (n) {
+      let del = this.delLeaves.get(n);
+      if (!del) {
+        del = this.sql.prepare<string[]>(`DELETE FROM tree_leaf WHERE path IN (${new Array(n).fill('?').join(', ')})`);
+        this.delLeaves.set(n, del);
+      }
+      del.run(...prefix.slice(0, n));
     }
-    if (n) del.run(...segs.map((_, i) => enc(segs.slice(0, i))));
-    const walk = (path: string[], v: Json): void => {
+    const rows: (string | number | null)[] = [];
+    const flush = () => {
+      const count = rows.length / 5;
+      let ins = this.insMany.get(count);
+      if (!ins) {
+        const values = new Array(count).fill('(?, ?, ?, ?, ?)').join(', ');
+        ins = this.sql.prepare<(string | number | null)[]>(`INSERT OR REPLACE INTO tree_leaf (path, gparent, lname, t, v) VALUES ${values}`);
+        this.insMany.set(count, ins);
+      }
+      ins.run(...rows);
+      rows.length = 0;
+    };
+    // `chain` holds the stored paths from the root down to the current node.
+    const chain = prefix;
+    const walk = (depth: number, name: string | null, v: Json): void => {
       if (isPlainObject(v)) {
-        for (const [k, x] of Object.entries(v as Record<string, Json>)) walk([...path, k], x);
+        for (const k of Object.keys(v as Record<string, Json>)) {
+          chain[depth + 1] = chain[depth] + SEP + encSeg(k);
+          walk(depth + 1, k, (v as Record<string, Json>)[k]);
+        }
         return;
       }
       const [t, tv] = typed(v as boolean | number | string);
-      const n = path.length;
-      this.ins.run(enc(path), n >= 2 ? enc(path.slice(0, n - 2)) : null, n >= 1 ? path[n - 1] : null, t, tv);
+      rows.push(chain[depth], depth >= 2 ? chain[depth - 2] : null, depth >= 1 ? name : null, t, tv);
+      if (rows.length >= INSERT_BATCH * 5) flush();
     };
-    walk([...segs], value);
+    walk(n, n ? segs[n - 1] : null, value);
+    if (rows.length) flush();
   }
 
   /** A query's window over the children of `segs`, as [key, value] in query order. */

@@ -1,6 +1,7 @@
 // The WeChat SDK's authorisation step: ask the WeChat app for a one-time code and hear its answer.
 // The code exchange itself runs in the backend, which holds the application secret. On the web the
 // local backend's stand-in authorisation page plays the WeChat app.
+import { getBackend } from '../backend';
 
 export interface WechatAuthResponse {
   /** 0 on success, as the SDK reports it. */
@@ -26,7 +27,7 @@ export interface StandInWechatOptions {
   open?: (url: string) => Window | null;
 }
 
-const MESSAGE_TYPE = 'vantic-wechat-standin';
+const MESSAGE_TYPE = 'vantic-wechat-auth';
 
 /** The stand-in: a popup on the backend's page answers by postMessage, checked for origin and state. */
 export function createStandInWechat(opts: StandInWechatOptions): WechatSdk {
@@ -46,7 +47,7 @@ export function createStandInWechat(opts: StandInWechatOptions): WechatSdk {
     async sendAuth({ scope, state }) {
       const origin = new URL(opts.backendOrigin()).origin;
       const appOrigin = typeof location !== 'undefined' ? location.origin : origin;
-      const url = `${origin}/wechat-standin/authorize?scope=${encodeURIComponent(scope)}&state=${encodeURIComponent(state)}&origin=${encodeURIComponent(appOrigin)}`;
+      const url = `${origin}/wechat-standin/connect?scope=${encodeURIComponent(scope)}&state=${encodeURIComponent(state)}&origin=${encodeURIComponent(appOrigin)}`;
       const popup = open(url);
       if (!popup) throw new Error('The WeChat window could not be opened.');
       let answered = false;
@@ -78,3 +79,9 @@ export function createStandInWechat(opts: StandInWechatOptions): WechatSdk {
     },
   };
 }
+
+/** The app's WeChat: the local backend's stand-in, offered when the backend has stand-in providers on. */
+export const defaultWechatSdk: WechatSdk = createStandInWechat({
+  backendOrigin: () => globalThis.location?.origin ?? 'http://127.0.0.1',
+  available: async () => (await getBackend().functions.call<{ standIn?: boolean }>('auth.providers')).standIn === true,
+});

@@ -147,7 +147,10 @@ export class Connection {
         return;
       }
       const set = this.handlers.get(e.ev);
-      if (set) for (const fn of [...set]) fn(e);
+      if (!set) return;
+      // Handlers added or removed by a handler take effect from the next event.
+      if (set.size === 1) for (const fn of set) return fn(e);
+      for (const fn of [...set]) fn(e);
     };
     ws.onerror = () => {};
     ws.onclose = () => {

@@ -291,6 +291,21 @@ function exportVal(v: Json): unknown {
   return out;
 }
 
+/** Random bytes drawn from a refilled pool: one generator call serves many push keys. */
+function randomPool(): (n: number) => number[] {
+  let pool = new Uint8Array(0);
+  let at = 0;
+  return (n) => {
+    if (at + n > pool.length) {
+      pool = crypto.getRandomValues(new Uint8Array(Math.max(1024, n)));
+      at = 0;
+    }
+    const out = Array.from(pool.subarray(at, at + n));
+    at += n;
+    return out;
+  };
+}
+
 // ---------- the client ----------
 
 type Callback = (snap: TreeSnapshot, prevKey?: string | null) => void;
@@ -492,7 +507,7 @@ class LocalTree implements TreeDatabase {
   private readonly pending: Pending[] = [];
   private readonly idPrefix = Math.random().toString(36).slice(2, 8);
   private nextSub = 1;
-  private readonly nextKey = pushKeyGenerator((n) => [...crypto.getRandomValues(new Uint8Array(n))]);
+  private readonly nextKey = pushKeyGenerator(randomPool());
   private offsetMs = 0;
   private offsetAsked = false;
 

@@ -1,0 +1,342 @@
+// Everything that notifies a user: weekly reminders on this device, the device's push token, the in-app
+// records other users' actions leave, and the pushes sent to other users (through the backend's
+// "notify user" operation, which finds the target's devices itself), plus the routing of an opened push.
+import { createElement, type ReactNode } from 'react';
+import type { GlobalAppContext } from '../app';
+import { App } from '../common/globals';
+import { $en, S } from '../generated/l10n';
+import { getBackend } from '../platform/backend';
+import type { PushMessage } from '../platform/backend/types';
+import { jsonStore as deviceJsonStore, type JsonStore } from '../platform/device/json_store';
+import { localNotifications as deviceLocalNotifications, type LocalNotifications } from '../platform/device/local_notifications';
+import { permissions } from '../platform/device/permissions';
+import { ChangeNotifier } from '../platform/ui/change_notifier';
+import { pageRoute, type NavigatorController } from '../platform/ui/navigator';
+import { Services } from '../service/services';
+import { realToText } from '../common/date_texts';
+import { AppModel } from './app_model';
+import type { Chatroom } from './chatroom';
+import type { Message } from './message';
+import { MessageModel } from './message_model';
+import { NotificationInfo } from './notification_info';
+import type { User, Json } from './user';
+
+const ITEM_TOKEN = 'fStoreNotificationToken';
+const ITEM_REMINDER_IDS = 'dailyNotificationIds';
+export const REMINDER_PAYLOAD = 'LocalReminder';
+export const REMINDER_HOURS = [9, 12, 15, 18, 21] as const;
+
+/** A record left for someone else carries its sender's ID; the backend accepts it only with the caller's. */
+export class SentNotificationInfo extends NotificationInfo {
+  constructor(
+    title: string,
+    createTime: Date,
+    public senderID: string | null,
+  ) {
+    super(title, null, createTime);
+  }
+
+  override toJson(): Json {
+    return this.senderID ? { ...super.toJson(), senderID: this.senderID } : super.toJson();
+  }
+}
+
+const english = (language: string | null | undefined): boolean => language == null || language === 'en';
+
+const printed = (what: string) => (e: unknown) => console.log(`${what} failed:`, e instanceof Error ? e.message : e);
+
+function pushPage(nav: NavigatorController, name: string, screen: ReactNode): void {
+  void nav.push(pageRoute(() => screen, { name }));
+}
+
+// Screens load on first use, so the model (and the backend's tests of it) need no UI toolkit.
+const screens = {
+  chatroom: () => import('../screen/social/firebase_chatroom_screen').then((m) => m.FirebaseChatroomScreen),
+  contactRequests: () => import('../screen/me/new_contact_requests_screen').then((m) => m.NewContactRequestsScreen),
+  sponsor: () => import('../screen/social/sponsor_screen').then((m) => m.SponsorScreen),
+  bid: () => import('../screen/collection/place_new_bid_screen').then((m) => m.PlaceNewBidScreen),
+  referrals: () => import('../screen/me/my_referrals_screen').then((m) => m.MyReferralsScreen),
+};
+
+// ---------- opened pushes and the push sender ----------
+
+export interface OpenedPushDeps {
+  delay(ms: number): Promise<void>;
+  getChatroom(roomId: string): Promise<Chatroom | null>;
+  getLikeMsgByKey(key: string): Promise<Message | null>;
+}
+
+const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const NAV_CHECKS = 6;
+
+export class FStoreNotification {
+  static deps: OpenedPushDeps = {
+    delay: (ms) => new Promise((r) => setTimeout(r, ms)),
+    getChatroom: (id) => MessageModel.getChatroom(id),
+    getLikeMsgByKey: (key) => Services.instance.getLikeMsgByKey(key),
+  };
+
+  /** Asks the backend to push to a user's devices; replaced in tests. */
+  static notifyUser: (userID: string, title: string, data?: Record<string, string>) => Promise<unknown> = (userID, title, data) =>
+    getBackend().functions.call('notify.user', { userID, title, ...(data ? { data } : {}) });
+
+  constructor(public data: Record<string, unknown> | null = null) {}
+
+  static fromJsonFirebase(message: PushMessage): FStoreNotification {
+    const n = new FStoreNotification();
+    try {
+      console.log('push opened at', new Date().toString());
+      // Without a notification part the push routes nowhere.
+      if (message.title === undefined && message.body === undefined) return n;
+      n.data = { ...message.data };
+    } catch (e) {
+      printed('reading a push')(e);
+    }
+    return n;
+  }
+
+  /** Waits up to six seconds for the navigator, then opens the screen the push asks for. */
+  async handleOutAppMessage(navKey: NavigatorController): Promise<void> {
+    let live = false;
+    for (let i = 0; i < NAV_CHECKS; i++) {
+      if (navKey.entries.length > 0) {
+        live = true;
+        break;
+      }
+      await FStoreNotification.deps.delay(1000);
+    }
+    if (!live || !this.data) return;
+    const m = isMap(this.data.data) ? this.data.data : this.data;
+    const type = m.type;
+    if (type === undefined || type === null) {
+      if (m.roomUid != null) await FStoreNotification.handleOutAppMessageChat(navKey, m);
+    } else if (type === 'FriendRequest') {
+      await FStoreNotification.handleOutAppMessageFriendRequest(navKey);
+    } else if (type === 'MessageSponsor') {
+      await FStoreNotification.handleOutAppMessageNewSponsor(navKey, m);
+    } else if (type === 'MessageBid') {
+      await FStoreNotification.handleOutAppMessageNewBid(navKey, m);
+    }
+  }
+
+  static async handleOutAppMessageChat(navKey: NavigatorController, data: Record<string, unknown>): Promise<void> {
+    const room = await FStoreNotification.deps.getChatroom(String(data.roomUid));
+    if (room) pushPage(navKey, 'FirebaseChatroomScreen', createElement(await screens.chatroom(), { chatroom: room }));
+  }
+
+  static async handleOutAppMessageFriendRequest(navKey: NavigatorController): Promise<void> {
+    pushPage(navKey, 'NewContactRequestsScreen', createElement(await screens.contactRequests()));
+  }
+
+  static async handleOutAppMessageNewSponsor(navKey: NavigatorController, data: Record<string, unknown>): Promise<void> {
+    const msg = await FStoreNotification.postOf(data);
+    if (msg) pushPage(navKey, 'SponsorScreen', createElement(await screens.sponsor(), { message: msg }));
+  }
+
+  static async handleOutAppMessageNewBid(navKey: NavigatorController, data: Record<string, unknown>): Promise<void> {
+    const msg = await FStoreNotification.postOf(data);
+    if (msg) pushPage(navKey, 'PlaceNewBidScreen', createElement(await screens.bid(), { message: msg }));
+  }
+
+  private static async postOf(data: Record<string, unknown>): Promise<Message | null> {
+    if (data.msgID == null) return null;
+    return FStoreNotification.deps.getLikeMsgByKey(String(data.msgID));
+  }
+
+  /**
+   * Sends one push with this title to every device of the user. The backend holds the server key and
+   * the devices' tokens; the reply is not inspected.
+   */
+  static async sendAndRetrieveMessage(title: string, userID: string, data?: Record<string, string>): Promise<void> {
+    try {
+      await getBackend().messaging.requestPermission();
+    } catch {}
+    await FStoreNotification.notifyUser(userID, title, data);
+  }
+}
+
+// ---------- the model ----------
+
+export interface NotificationModelDeps {
+  services: () => Services;
+  store: JsonStore;
+  localNotifications: () => LocalNotifications;
+  now: () => Date;
+  navigator: () => NavigatorController;
+  /** Starts one push to a user's devices; its failure is printed by the caller. */
+  send(title: string, userID: string, data?: Record<string, string>): Promise<unknown>;
+  /** The current localised strings of this device. */
+  strings: () => S;
+  /** Asks once, when reminders are first scheduled, to show notifications. */
+  requestPermission(): Promise<unknown>;
+}
+
+const defaultDeps = (): NotificationModelDeps => ({
+  services: () => Services.instance,
+  store: deviceJsonStore,
+  localNotifications: () => deviceLocalNotifications,
+  now: () => new Date(),
+  navigator: () => App.navKey,
+  send: (title, userID, data) => FStoreNotification.sendAndRetrieveMessage(title, userID, data),
+  strings: () => S.of() ?? $en,
+  requestPermission: () => permissions.request('notifications'),
+});
+
+export class NotificationModel extends ChangeNotifier {
+  notifications: NotificationInfo[] | null = null;
+  private reminders: LocalNotifications | null = null;
+  private readonly deps: NotificationModelDeps;
+  private static store: JsonStore = deviceJsonStore;
+
+  constructor(deps: Partial<NotificationModelDeps> = {}) {
+    super();
+    this.deps = { ...defaultDeps(), ...deps };
+    NotificationModel.store = this.deps.store;
+  }
+
+  // ---------- weekly reminders ----------
+
+  private reminderService(): LocalNotifications {
+    if (!this.reminders) {
+      this.reminders = this.deps.localNotifications();
+      this.reminders.onTap((payload) => void this.selectNotification(payload).catch(printed('opening a reminder')));
+      void this.deps.requestPermission().catch(printed('asking to show notifications'));
+    }
+    return this.reminders;
+  }
+
+  /** Rebuilds the week's reminders: every day but today, five times a day, ids 1 to 30. */
+  async scheduleLocalDailyCheckupNotification(context: GlobalAppContext): Promise<void> {
+    const service = this.reminderService();
+    for (const id of await this.readReminderIds()) await service.cancel(id);
+
+    const title = await this.reminderText(context);
+    const today = this.deps.now().getDay();
+    const ids: number[] = [];
+    let id = 1;
+    for (let weekday = 0; weekday < 7; weekday++) {
+      if (weekday === today) continue;
+      for (const hour of REMINDER_HOURS) {
+        await service.schedule(id, { weekday, hour, minute: 0, title, body: '', payload: REMINDER_PAYLOAD });
+        ids.push(id++);
+      }
+    }
+    try {
+      await this.deps.store.setItem(ITEM_REMINDER_IDS, ids);
+    } catch (e) {
+      printed('storing the reminder ids')(e);
+    }
+  }
+
+  private async readReminderIds(): Promise<number[]> {
+    try {
+      const raw = await this.deps.store.getItem<unknown>(ITEM_REMINDER_IDS);
+      const list: unknown = typeof raw === 'string' ? JSON.parse(raw) : raw;
+      return Array.isArray(list) ? list.filter((x): x is number => Number.isInteger(x)) : [];
+    } catch (e) {
+      printed('reading the reminder ids')(e);
+      return [];
+    }
+  }
+
+  private async reminderText(context: GlobalAppContext): Promise<string> {
+    let locale: string | null = null;
+    let config: Record<string, unknown> | null = null;
+    try {
+      const app = context.find(AppModel);
+      locale = app.locale ?? null;
+      config = await app.getSystemConfig();
+    } catch (e) {
+      printed('reading the configuration')(e);
+    }
+    const entry = config?.[english(locale) ? 'localNotificationEn' : 'localNotificationCn'];
+    return typeof entry === 'string' ? entry : context.strings.checkNewArtworkPublishedToday;
+  }
+
+  async selectNotification(payload: string | null): Promise<void> {
+    if (payload === REMINDER_PAYLOAD) await this.handleLocalNotificationReminder();
+  }
+
+  async handleLocalNotificationReminder(): Promise<void> {
+    pushPage(this.deps.navigator(), 'MyReferralsScreen', createElement(await screens.referrals()));
+  }
+
+  // ---------- the push token ----------
+
+  static async saveFStoreNotificationToken(token: string | null | undefined): Promise<void> {
+    if (!token) return;
+    try {
+      await NotificationModel.store.setItem(ITEM_TOKEN, token);
+    } catch (e) {
+      printed('storing the push token')(e);
+    }
+  }
+
+  static async getFStoreNotificationToken(): Promise<string | null> {
+    try {
+      const t = await NotificationModel.store.getItem<unknown>(ITEM_TOKEN);
+      return typeof t === 'string' ? t : null;
+    } catch (e) {
+      printed('reading the push token')(e);
+      return null;
+    }
+  }
+
+  // The root and the user model call these on the instance.
+  saveFStoreNotificationToken(token: string | null | undefined): Promise<void> {
+    return NotificationModel.saveFStoreNotificationToken(token);
+  }
+
+  getFStoreNotificationToken(): Promise<string | null> {
+    return NotificationModel.getFStoreNotificationToken();
+  }
+
+  // ---------- in-app records ----------
+
+  async getRemoteNotifications(refresh: boolean, user: User): Promise<void> {
+    try {
+      if (this.notifications === null || refresh) this.notifications = await this.deps.services().getUserNotifications(user);
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
+  clear(): void {
+    this.notifications = null;
+    this.notifyListeners();
+  }
+
+  // ---------- senders ----------
+
+  /** The record first; a failure there ends the sender before any push. */
+  private async leave(target: User, title: string, sender: User, data?: Record<string, string>, push = true): Promise<void> {
+    const record = new SentNotificationInfo(title, this.deps.now(), sender.userID);
+    await this.deps.services().addNotificationToUser(record, target);
+    if (!push || !target.userID) return;
+    void this.deps.send(title, target.userID, data).catch(printed('push'));
+  }
+
+  async sendSignupNotificationToReferer(referer: User, newUser: User): Promise<void> {
+    const text = english(referer.language) ? `User ${newUser.name} had signed up` : `用户 ${newUser.name} 已注册`;
+    await this.leave(referer, text, newUser);
+  }
+
+  async sendUserFriendRequestNotification(target: User, requester: User | null): Promise<void> {
+    if (!requester) return;
+    const text = `${requester.name} ${this.deps.strings().sentafriendrequest}`;
+    await this.leave(target, text, requester, { type: 'FriendRequest', userID: requester.userID ?? '' });
+  }
+
+  async sendPingNotificationToUser(pinger: User, pinged: User): Promise<void> {
+    const text = `${english(pinged.language) ? 'You received a mining reminder' : '你收到一个挖矿提醒'}: ${pinger.name}`;
+    await this.leave(pinged, text, pinger);
+  }
+
+  async sendTransferNotification(sender: User, receiver: User, amount: number): Promise<void> {
+    const yyy = realToText(amount);
+    const received = english(receiver.language) ? `You had received ${yyy} Vantic from ${sender.name}.` : `你收到来自${sender.name}的${yyy}Vantic`;
+    await this.leave(receiver, received, sender);
+    const sent = english(sender.language) ? `You had sent ${yyy} Vantic to ${receiver.name}.` : `你成功转给${receiver.name}${yyy}Vantic`;
+    await this.leave(sender, sent, sender, undefined, false);
+  }
+}

@@ -1,0 +1,118 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { FieldValue } from '../platform/backend/types';
+import { afterMerge, diffForMerge } from './user_model_diff';
+import { startAccountsBackend, type AccountsBackend, type Device } from './user_model_testkit';
+import { USER_ITEM } from './user_model_store';
+
+describe('diff write', () => {
+  const base = {
+    name: 'Ann',
+    amountSpent: 3,
+    password: null,
+    followings: ['1'],
+    contactStatus: { '7': 'pending', '8': 'accepted' },
+    userMiningInfo: { qemCoin: 10, pendingQemCoin: 0, lastMiningTime: null },
+  };
+  it.each([
+    ['nothing changed', {}, {}],
+    ['a plain value', { name: 'Bo' }, { name: 'Bo' }],
+    ['a list, whole', { followings: ['1', '2'] }, { followings: ['1', '2'] }],
+    ['one key of a nested map', { contactStatus: { '7': 'accepted', '8': 'accepted' } }, { contactStatus: { '7': 'accepted' } }],
+    ['a key gone from a nested map', { contactStatus: { '8': 'accepted' } }, { contactStatus: { '7': FieldValue.delete() } }],
+    ['never the balance or the spent total', { amountSpent: 0, userMiningInfo: { qemCoin: 0, pendingQemCoin: 0, lastMiningTime: null } }, {}],
+    ['the mining info without its balance', { userMiningInfo: { qemCoin: 0, pendingQemCoin: 4, lastMiningTime: 'x' } }, { userMiningInfo: { pendingQemCoin: 4, lastMiningTime: 'x' } }],
+    ['never the password', { password: 'abc' }, {}],
+  ])('writes %s', (_what, change, expected) => {
+    const next = { ...structuredClone(base), ...change };
+    expect(diffForMerge(base, next)).toEqual(expected);
+  });
+
+  it('a whole new nested map leaves its balance out', () => {
+    expect(diffForMerge({}, { userMiningInfo: { qemCoin: 5, pendingQemCoin: 1 } })).toEqual({ userMiningInfo: { pendingQemCoin: 1 } });
+  });
+
+  it('remembers the backend copy with the skipped keys as they were', () => {
+    const next = { ...structuredClone(base), name: 'Bo', amountSpent: 0, userMiningInfo: { qemCoin: 0, pendingQemCoin: 0, lastMiningTime: null } };
+    expect(afterMerge(base, next)).toMatchObject({ name: 'Bo', amountSpent: 3, userMiningInfo: { qemCoin: 10 } });
+  });
+});
+
+describe('signed-in user model on the backend', () => {
+  let b: AccountsBackend;
+  let seq = 0;
+  beforeAll(async () => {
+    b = await startAccountsBackend();
+    b.setUserIdRange('100000-999999');
+  });
+  afterAll(() => b.close());
+
+  async function signedIn(): Promise<Device & { id: string }> {
+    const d = await b.device({ email: `core${process.pid}-${++seq}@example.com`, displayName: 'Core' });
+    let id = '';
+    await d.model.loginGoogle(
+      (t) => {
+        throw new Error(t);
+      },
+      (u) => (id = u!.userID!),
+    );
+    return Object.assign(d, { id });
+  }
+
+  it('keeps a concurrent increment by another client when it writes its own change', async () => {
+    const d = await signedIn();
+    const other = await signedIn();
+    // Another user follows, and the ledger credits coins, after this device read the record.
+    other.use();
+    await other.model.loggedInUserFollowUser(d.id, true);
+    b.t.server.ctx.docs.commit([{ kind: 'set', path: `users/${d.id}`, data: { userMiningInfo: { qemCoin: FieldValue.increment(25) } }, merge: true } as never]);
+    d.use();
+    d.model.loggedInUser!.name = 'Renamed';
+    await d.model.updateRemoteLoggedInUser();
+    const doc = b.read(`users/${d.id}`)!;
+    expect(doc).toMatchObject({ name: 'Renamed', followersCount: 1, versionNum: '9.9.9', sysVersionNum: 'Test device' });
+    expect((doc.userMiningInfo as { qemCoin: number }).qemCoin).toBe(25);
+  });
+
+  it('writes nothing but the wallet address when a stored user has no key for its in-app wallet', async () => {
+    const d = await signedIn();
+    b.put(`users/${d.id}`, { ...b.read(`users/${d.id}`)!, walletAddress2: '0xabc', name: 'Server name', userMiningInfo: { qemCoin: 7 } });
+    // A new start of the app on this device, whose copy is older than the backend's.
+    const restarted = await b.device({}, { store: d.store, secure: d.secure });
+    await restarted.backend.auth.signInWithCustomToken(await d.backend.auth.currentUser!.getIdToken());
+    await restarted.model.load();
+    expect(restarted.model.loggedInUser?.userID).toBe(d.id);
+    expect(restarted.model.loggedInUser?.walletAddress2).toBeNull();
+    await vi.waitFor(() => expect(b.read(`users/${d.id}`)?.walletAddress2).toBeNull());
+    expect(b.read(`users/${d.id}`)).toMatchObject({ name: 'Server name', userMiningInfo: { qemCoin: 7 } });
+  });
+
+  it('takes the device push token off the record before signing out, and keeps the wallet secrets', async () => {
+    const d = await signedIn();
+    await d.model.addTokenToLoggedInUser('device-token-1');
+    d.model.loggedInUser!.walletPrivateKey2 = '0xkey';
+    d.model.loggedInUser!.mnemonic = 'twelve words';
+    await d.model.saveLoggedInUser(d.model.loggedInUser);
+    expect(b.read(`users/${d.id}`)?.fStoreTokens).toEqual(['device-token-1']);
+    expect(JSON.parse(d.store.items.get(USER_ITEM)!)).not.toHaveProperty('walletPrivateKey2');
+
+    expect(await d.model.logout()).toBe(true);
+    expect(b.read(`users/${d.id}`)?.fStoreTokens).toEqual([]);
+    expect(d.backend.auth.currentUser).toBeNull();
+    expect(d.model.loggedInUser).toBeNull();
+    await vi.waitFor(() => expect(d.store.items.has(USER_ITEM)).toBe(false));
+    // The secrets are still on the device and come back with the same account.
+    expect(await d.model.local.secretsFor(d.id)).toEqual({ walletPrivateKey2: '0xkey', mnemonic: 'twelve words' });
+    expect(await d.model.local.secretsFor('1')).toEqual({});
+  });
+
+  it('leaves the cache entry when a forced read finds the document deleted', async () => {
+    const d = await signedIn();
+    const other = await signedIn();
+    d.use();
+    expect(await d.model.getUser(other.id)).not.toBeNull();
+    b.t.server.ctx.docs.commit([{ kind: 'delete', path: `users/${other.id}` }]);
+    expect(await d.model.getUser(other.id, { forceLoad: true })).toBeNull();
+    expect(d.model.getLocalUser(other.id)?.userID).toBe(other.id);
+    expect(await d.model.getUser('')).toBeNull();
+  });
+});

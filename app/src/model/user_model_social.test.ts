@@ -1,0 +1,149 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Chatroom } from './chatroom';
+import { User } from './user';
+import { startAccountsBackend, type AccountsBackend, type Device } from './user_model_testkit';
+
+let b: AccountsBackend;
+let seq = 0;
+beforeAll(async () => {
+  b = await startAccountsBackend();
+  b.setUserIdRange('100000-999999');
+});
+afterAll(() => b.close());
+
+type Person = Device & { id: string; me: () => User };
+
+async function person(name: string): Promise<Person> {
+  const d = await b.device({ email: `social${process.pid}-${++seq}@example.com`, displayName: name });
+  let id = '';
+  await d.model.loginGoogle(
+    (t) => {
+      throw new Error(t);
+    },
+    (u) => (id = u!.userID!),
+  );
+  return Object.assign(d, { id, me: () => d.model.loggedInUser! });
+}
+
+const doc = (id: string) => b.read(`users/${id}`)!;
+
+describe('following', () => {
+  it('moves both counters once per actual change, however often it is asked', async () => {
+    const [a, z] = [await person('A'), await person('Z')];
+    a.use();
+    for (const follow of [true, true]) await a.model.loggedInUserFollowUser(z.id, follow);
+    expect(doc(a.id)).toMatchObject({ followings: [z.id], followingsCount: 1 });
+    expect(doc(z.id).followersCount).toBe(1);
+    expect(a.me().followings).toEqual([z.id]);
+    for (const follow of [false, false]) await a.model.loggedInUserFollowUser(z.id, follow);
+    expect(doc(a.id)).toMatchObject({ followings: [], followingsCount: 0 });
+    expect(doc(z.id).followersCount).toBe(0);
+  });
+});
+
+describe('friend requests', () => {
+  it('sends, then accepts: both sides become contacts with a one-to-one room', async () => {
+    const [a, z] = [await person('A'), await person('Z')];
+    a.use();
+    await a.model.addContactToLoggedInUser(z.me());
+    expect(b.read(`pendingContactRequests/${z.id}`)).toEqual({ [a.id]: 'pending' });
+    expect(doc(a.id).contactStatus).toEqual({ [z.id]: 'pending' });
+    expect(doc(z.id).contactStatus).toEqual({});
+
+    z.use();
+    const pending = await z.model.getUserPendingRequestContacts(z.me());
+    expect(pending.map((u) => u.userID)).toEqual([a.id]);
+    await z.model.acceptUserPendingContactRequest(pending[0], z.me());
+    const [lo, hi] = [a.id, z.id].sort();
+    const entry = { roomId: `c_${lo}_${hi}`, active: true, mute: false };
+    for (const [mine, other] of [
+      [a.id, z.id],
+      [z.id, a.id],
+    ]) {
+      expect(doc(mine).contactStatus).toEqual({ [other]: 'accepted' });
+      expect(doc(mine).teamMembers).toEqual([other]);
+      expect((doc(mine).rooms as Record<string, unknown>)[entry.roomId]).toEqual(entry);
+    }
+    expect(b.read(`pendingContactRequests/${z.id}`)).toEqual({});
+    expect(b.read(`chatrooms/${entry.roomId}`)).toMatchObject({ type: 'One to one', members: [z.id, a.id] });
+    expect(z.me().teamMembers).toEqual([a.id]);
+  });
+
+  it('denying leaves the requester\'s side pending and clears the request', async () => {
+    const [a, z] = [await person('A'), await person('Z')];
+    a.use();
+    await a.model.addContactToLoggedInUser(z.me());
+    z.use();
+    await z.model.denyUserPendingContactRequest(a.me());
+    expect(b.read(`pendingContactRequests/${z.id}`)).toEqual({});
+    expect(doc(a.id).contactStatus).toEqual({ [z.id]: 'pending' });
+    expect(await z.model.getUserPendingRequestContacts(z.me())).toEqual([]);
+  });
+
+  it('cannot make a stranger a contact without their request', async () => {
+    const [a, z] = [await person('A'), await person('Z')];
+    a.use();
+    await expect(a.model.acceptUserPendingContactRequest(z.me(), a.me())).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(doc(z.id).teamMembers ?? []).toEqual([]);
+  });
+});
+
+describe('earning team', () => {
+  it('holds each user once, the introducer first, and never the user', async () => {
+    const x = await person('X');
+    const [y, w] = [await person('Y'), await person('W')];
+    // Y introduced X and X introduced Y and W: Y appears once, first.
+    b.put(`users/${x.id}`, { ...doc(x.id), referer: y.id });
+    b.put(`users/${y.id}`, { ...doc(y.id), referer: x.id });
+    b.put(`users/${w.id}`, { ...doc(w.id), referer: x.id });
+    x.use();
+    await x.model.refreshLoggedInUserFromRemote();
+    const team = await x.model.getUserEarningTeamMembers(x.me(), true);
+    expect(team.map((u) => u.userID)).toEqual([y.id, w.id]);
+
+    b.put(`users/${w.id}`, { ...doc(w.id), referer: w.id });
+    const self = (await x.model.getUser(w.id, { forceLoad: true }))!;
+    expect((await x.model.getUserEarningTeamMembers(self, true)).map((u) => u.userID)).toEqual([]);
+  });
+
+  it('refuses a user as their own introducer', async () => {
+    const x = await person('X');
+    expect(await x.model.updateUserReferer(null, x.id, x.id)).toBe(false);
+    expect(doc(x.id).referer).toBeNull();
+  });
+});
+
+describe('paged room members', () => {
+  it('loads 10 a page, and a failed page leaves the list loadable again', async () => {
+    const x = await person('X');
+    const others = [];
+    for (let i = 0; i < 12; i++) others.push((await person(`M${i}`)).id);
+    x.use();
+    const room = new Chatroom();
+    room.roomId = 'g_paged';
+    room.members = others;
+    expect(await x.model.getRoomMembers(room)).toHaveLength(10);
+    const spy = vi.spyOn(x.model.services, 'getUsers').mockRejectedValueOnce(new Error('offline'));
+    await expect(x.model.getRoomMembers(room, false, true)).rejects.toThrow('offline');
+    expect(x.model.roomMembers.get('g_paged')?.fetching).toBe(false);
+    spy.mockRestore();
+    expect((await x.model.getRoomMembers(room, false, true)).map((u) => u.userID).sort()).toEqual([...others].sort());
+  });
+});
+
+describe('blocked users', () => {
+  it('stay blocked after a restart and can be unblocked', async () => {
+    const x = await person('X');
+    const z = new User();
+    z.userID = '123456';
+    await x.model.blockUser(z);
+    const restarted = await b.device({}, { store: x.store, secure: x.secure });
+    await restarted.model.load();
+    expect(restarted.model.isBlockedUser('123456')).toBe(true);
+    expect(restarted.model.isBlockedUser(null)).toBe(false);
+    await restarted.model.unblockUser(z);
+    const again = await b.device({}, { store: x.store, secure: x.secure });
+    await again.model.load();
+    expect(again.model.isBlockedUser('123456')).toBe(false);
+  });
+});

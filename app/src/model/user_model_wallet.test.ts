@@ -1,0 +1,176 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestServer, type TestServer } from '../../../backend/test/fixture';
+import { ToastMsg } from '../common/toast_msg';
+import { setBackend } from '../platform/backend';
+import { Real, Timestamp } from '../platform/backend/types';
+import { LedgerServices } from '../service/ledger_services';
+import { Services } from '../service/services';
+import { Artwork } from './artwork';
+import { User } from './user';
+import { UserModel } from './user_model';
+import { fakeWechat, memoryJsonStore, memorySecureStorage, testDevice } from './user_model_testkit';
+import {
+  addCollectionToLoggedInUser,
+  approvePremiumUser,
+  makeDepositRequest,
+  setLoggedinUserWalletFromMnemonic,
+  setLoggedinUserWalletFromPrivateKey,
+  transferToToken,
+} from './user_model_wallet';
+
+// A well-known test phrase and its first account.
+const PHRASE = 'test test test test test test test test test test test junk';
+const PHRASE_ADDRESS = '0xf39Fd6e51aad88F6F4ce6aB8827279cffFb92266';
+const OTHER_KEY = '59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d';
+const OTHER_ADDRESS = '0x70997970C51812dc3A010C7d01b50e0d17dc79C8';
+const HOUSE = '81604';
+
+let t: TestServer;
+let next = 3000;
+
+function account(fields: Record<string, unknown> = {}): string {
+  const id = String(next++);
+  t.server.ctx.docs.commit([
+    { kind: 'set', path: `users/${id}`, data: { userID: id, name: `u${id}`, userMiningInfo: { qemCoin: new Real(0) }, amountSpent: new Real(0), ...fields } },
+  ]);
+  return id;
+}
+
+const stored = (id: string) => t.server.ctx.docs.get(`users/${id}`)!;
+const balance = (id: string) => Number((stored(id).userMiningInfo as { qemCoin: number }).qemCoin);
+
+async function phone(userID: string) {
+  const client = await t.client({ userID, provider: 'password' });
+  setBackend(client);
+  const store = memoryJsonStore();
+  const secure = memorySecureStorage();
+  const model = new UserModel({ store, secure, device: testDevice, backend: () => client, services: () => Services.instance, wechat: fakeWechat(), autoLoad: false });
+  await store.isReady();
+  model.setSignedIn(User.fromJson(stored(userID)));
+  const ledger = new LedgerServices({ db: () => client.db });
+  return { model, store, secure, ledger };
+}
+
+beforeAll(async () => {
+  t = await startTestServer();
+  t.server.ctx.rules.doc('chatrooms/{id}', { read: (a) => !!a.session, list: (a) => !!a.session, write: (a) => !!a.session });
+});
+
+afterAll(async () => {
+  setBackend(null);
+  await t.close();
+});
+
+describe('wallet', () => {
+  it('a wallet set from a recovery phrase keeps the key and the phrase on the device only', async () => {
+    const { model, store, secure } = await phone(account());
+    expect(await setLoggedinUserWalletFromMnemonic(model, PHRASE, false)).toBe(true);
+    const me = model.loggedInUser!;
+    expect(me.walletAddress2).toBe(PHRASE_ADDRESS);
+    expect(me.walletPrivateKey2).toMatch(/^[0-9a-f]{64}$/);
+
+    const remote = stored(me.userID!);
+    expect(remote.walletAddress2).toBe(PHRASE_ADDRESS);
+    expect(JSON.stringify(remote)).not.toContain(me.walletPrivateKey2!);
+    expect(JSON.stringify(remote)).not.toContain('junk');
+    // Protected storage has both; the plain device store has neither.
+    expect([...secure.values.values()]).toEqual(expect.arrayContaining([me.walletPrivateKey2, PHRASE]));
+    expect([...store.items.values()].join()).not.toContain(me.walletPrivateKey2!);
+    expect([...store.items.values()].join()).not.toContain('junk');
+  });
+
+  it.each([
+    [false, false, PHRASE_ADDRESS],
+    [true, true, OTHER_ADDRESS],
+  ])('another wallet with override %s: set %s, address %s', async (override, result, address) => {
+    const { model } = await phone(account());
+    await setLoggedinUserWalletFromMnemonic(model, PHRASE, false);
+    expect(await setLoggedinUserWalletFromPrivateKey(model, OTHER_KEY, override)).toBe(result);
+    expect(model.loggedInUser!.walletAddress2).toBe(address);
+    expect(stored(model.loggedInUser!.userID!).walletAddress2).toBe(address);
+    // The key setter leaves no phrase behind.
+    expect(model.loggedInUser!.mnemonic).toBe(override ? null : PHRASE);
+  });
+
+  it('an invalid phrase fails with "Invalid mnemonic" and writes nothing', async () => {
+    const { model } = await phone(account());
+    await expect(setLoggedinUserWalletFromMnemonic(model, 'not a phrase at all', false)).rejects.toThrow('Invalid mnemonic');
+    expect(stored(model.loggedInUser!.userID!).walletAddress2).toBeUndefined();
+  });
+});
+
+describe('collecting an artwork', () => {
+  const artwork = (id: string) => Object.assign(new Artwork(), { id, title: 'Dawn' });
+
+  it.each([
+    [99.99, false, 99.99, 0],
+    [100, true, 0, 100],
+  ])('with %s coins: collected %s, left %s, house got %s', async (start, collected, left, houseGot) => {
+    const toast = vi.spyOn(ToastMsg, 'showErrMsg').mockImplementation(() => {});
+    const id = account({ userMiningInfo: { qemCoin: new Real(start) } });
+    const houseBefore = balance(HOUSE);
+    const { model, ledger } = await phone(id);
+    expect(await addCollectionToLoggedInUser(model, artwork('20240301'), ledger)).toBe(collected);
+    expect(balance(id)).toBeCloseTo(left);
+    expect(balance(HOUSE) - houseBefore).toBeCloseTo(houseGot);
+    expect(stored(id).collectionList ?? []).toEqual(collected ? ['20240301'] : []);
+    expect(toast).toHaveBeenCalledTimes(collected ? 0 : 1);
+    toast.mockRestore();
+  });
+
+  it('a double tap charges once, and an artwork already collected is not charged again', async () => {
+    const id = account({ userMiningInfo: { qemCoin: new Real(500) } });
+    const { model, ledger } = await phone(id);
+    const results = await Promise.all([addCollectionToLoggedInUser(model, artwork('a1'), ledger), addCollectionToLoggedInUser(model, artwork('a1'), ledger)]);
+    expect(results.sort()).toEqual([false, true]);
+    expect(await addCollectionToLoggedInUser(model, artwork('a1'), ledger)).toBe(false);
+    expect(balance(id)).toBeCloseTo(400);
+    expect(stored(id).collectionList).toEqual(['a1']);
+    expect(stored(id).rooms).toMatchObject({ a_a1: { roomId: 'a_a1', active: true, mute: false } });
+  });
+});
+
+describe('deposits and premium are administrators’ actions', () => {
+  it('a request is settled once: the balance, the coins spent, the request fields and the ledger line', async () => {
+    const u = account({ userMiningInfo: { qemCoin: new Real(800) } });
+    const requester = await phone(u);
+    await makeDepositRequest(requester.model, '0xabc');
+    expect(stored(u).tokenTransferRequestTime).toBeInstanceOf(Timestamp);
+
+    const admins = await Promise.all([phone(account({ isAdmin: true })), phone(account({ isAdmin: true }))]);
+    const user = User.fromJson(stored(u));
+    const results = await Promise.all(admins.map((a) => transferToToken(a.model, user, -500, '0xabc', a.ledger).catch(() => false)));
+    expect(results.filter(Boolean)).toHaveLength(1);
+    expect(balance(u)).toBeCloseTo(300);
+    expect(Number(stored(u).amountSpent)).toBeCloseTo(500);
+    expect(stored(u).tokenTransferRequestTime).toBeNull();
+    expect(stored(u).lastTokenTransferTime).toBeInstanceOf(Timestamp);
+  });
+
+  it('a user cannot settle their own request', async () => {
+    const u = account({ userMiningInfo: { qemCoin: new Real(800) }, tokenTransferRequestTime: Timestamp.fromMillis(Date.now()), tokenTransferToWalletAddress: '0xabc' });
+    const { model, ledger } = await phone(u);
+    await expect(transferToToken(model, User.fromJson(stored(u)), -500, '0xabc', ledger)).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(balance(u)).toBeCloseTo(800);
+  });
+
+  it('premium: granted by an administrator once; nobody else can grant it', async () => {
+    const u = account();
+    const admin = await phone(account({ isAdmin: true }));
+    await approvePremiumUser(admin.model, User.fromJson(stored(u)));
+    const first = stored(u);
+    expect(first).toMatchObject({ isPremiumUser: true, premiumApprovedBy: admin.model.loggedInUser!.userID });
+
+    const other = await phone(account({ isAdmin: true }));
+    await approvePremiumUser(other.model, User.fromJson(stored(u)));
+    expect(stored(u).premiumApprovedBy).toBe(first.premiumApprovedBy);
+    expect((stored(u).premiumDate as Timestamp).isEqual(first.premiumDate as Timestamp)).toBe(true);
+
+    const plain = await phone(account());
+    const v = account();
+    await expect(approvePremiumUser(plain.model, User.fromJson(stored(v)))).rejects.toMatchObject({ code: 'permission-denied' });
+    const self = await phone(v);
+    await expect(approvePremiumUser(self.model, User.fromJson(stored(v)))).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(stored(v).isPremiumUser).toBeUndefined();
+  });
+});

@@ -1,0 +1,256 @@
+// The money-related fields of user records: the signed-in user's chain wallet (the address on the
+// record, key and recovery phrase on this device only), deposit requests and their settlement, the
+// premium tier, and collected artworks and redeemed NFTs. Each function takes the signed-in user's model.
+import { HDNodeWallet, Mnemonic, randomBytes, Wallet } from 'ethers';
+import { ToastMsg } from '../common/toast_msg';
+import { $en, S } from '../generated/l10n';
+import { ListFetchInfo } from '../module/common/list_fetch_info';
+import { FieldValue, type DocumentDatabase } from '../platform/backend/types';
+import { LedgerPayments, ledgerServices, type LedgerServices } from '../service/ledger_services';
+import type { Services } from '../service/services';
+import type { Artwork } from './artwork';
+import { MessageModel } from './message_model';
+import { User, UserRoom, type Json } from './user';
+
+/** What collecting an artwork costs. */
+export const artworkCollectPrice = 100.0;
+
+/** What these operations need of `UserModel`. */
+export interface WalletUserModel {
+  loggedInUser: User | null;
+  readonly services: Services;
+  readonly backend: { db: DocumentDatabase };
+  refreshLoggedInUserFromRemote(): Promise<void>;
+  updateRemoteLoggedInUser(): Promise<void>;
+  notifyListeners(): void;
+}
+
+// ---------- records ----------
+
+/** Appends the artwork to the collection unless it is there. */
+export function redeemArtwork(user: User, artworkID: string): void {
+  user.redeemArtwork(artworkID);
+}
+
+export function redeemNft(user: User, nftID: string): void {
+  user.redeemNft(nftID);
+}
+
+// ---------- wallet ----------
+
+/** Key (64 hex digits, no "0x") and checksummed address of a recovery phrase's first account. */
+export function walletFromMnemonic(phrase: string): { privateKey: string; address: string } {
+  if (!Mnemonic.isValidMnemonic(phrase.trim())) throw new Error('Invalid mnemonic');
+  const w = HDNodeWallet.fromPhrase(phrase.trim());
+  return { privateKey: w.privateKey.slice(2), address: w.address };
+}
+
+export function walletFromPrivateKey(key: string): { privateKey: string; address: string } {
+  const hex = key.startsWith('0x') ? key.slice(2) : key;
+  // The key itself is never part of the error: it would end up in logs.
+  let w: Wallet;
+  try {
+    w = new Wallet(`0x${hex}`);
+  } catch {
+    throw new Error('Invalid private key');
+  }
+  return { privateKey: w.privateKey.slice(2), address: w.address };
+}
+
+/** A new 12-word recovery phrase. */
+export function generateMnemonic(): string {
+  return Mnemonic.fromEntropy(randomBytes(16)).phrase;
+}
+
+async function setWallet(model: WalletUserModel, derive: () => { privateKey: string; address: string }, mnemonic: string | null, overrideWallet: boolean): Promise<boolean> {
+  await model.refreshLoggedInUserFromRemote();
+  const user = model.loggedInUser;
+  if (!user) return false;
+  const w = derive();
+  if (!overrideWallet && user.walletAddress2 && user.walletAddress2 !== w.address) {
+    model.notifyListeners();
+    return false;
+  }
+  user.walletAddress2 = w.address;
+  user.walletPrivateKey2 = w.privateKey;
+  user.mnemonic = mnemonic;
+  // The device copy keeps key and phrase in protected storage; the backend gets the address only.
+  await model.updateRemoteLoggedInUser();
+  model.notifyListeners();
+  return true;
+}
+
+export async function setLoggedinUserWalletFromMnemonic(model: WalletUserModel, phrase: string | null | undefined, overrideWallet: boolean): Promise<boolean> {
+  if (!phrase) return false;
+  const words = phrase.trim();
+  return setWallet(model, () => walletFromMnemonic(words), words, overrideWallet);
+}
+
+export async function setLoggedinUserWalletFromPrivateKey(model: WalletUserModel, key: string, overrideWallet: boolean): Promise<boolean> {
+  return setWallet(model, () => walletFromPrivateKey(key), null, overrideWallet);
+}
+
+export async function setLoggedinUserWallet(model: WalletUserModel, { overrideWallet = false }: { overrideWallet?: boolean } = {}): Promise<boolean> {
+  return setLoggedinUserWalletFromMnemonic(model, generateMnemonic(), overrideWallet);
+}
+
+export async function removeLoggedinUserPrivateKeyAndWallet(model: WalletUserModel): Promise<boolean> {
+  const user = model.loggedInUser;
+  if (user) {
+    user.walletAddress2 = null;
+    user.walletPrivateKey2 = null;
+    user.mnemonic = null;
+    await model.updateRemoteLoggedInUser();
+  }
+  model.notifyListeners();
+  return true;
+}
+
+// ---------- deposit requests ----------
+
+export async function makeDepositRequest(model: WalletUserModel, address: string): Promise<void> {
+  const me = model.loggedInUser?.userID;
+  if (!address || !me) return;
+  await model.services.updateUserInfo(me, { tokenTransferRequestTime: FieldValue.serverTimestamp(), tokenTransferToWalletAddress: address });
+  await model.refreshLoggedInUserFromRemote();
+}
+
+/** An administrator's denial; a request no longer pending is left alone. */
+export async function denyDepositRequest(model: WalletUserModel, user: User): Promise<void> {
+  const db = model.backend.db;
+  try {
+    const ref = db.doc(`users/${user.userID}`);
+    await db.runTransaction(async (tx) => {
+      const snap = await tx.get(ref);
+      if (snap.get('tokenTransferRequestTime') == null) return;
+      tx.set(ref, { tokenTransferRequestTime: null, tokenTransferToWalletAddress: null, lastTokenTransferTime: FieldValue.serverTimestamp() }, { merge: true });
+    });
+  } catch (e) {
+    console.error('denyDepositRequest failed:', e instanceof Error ? e.message : e);
+  }
+}
+
+/**
+ * Settles a request after the token transfer succeeded: `amount` is negative (the coins taken). One
+ * transaction re-checks that the request is still pending for this address, takes the coins and
+ * writes the ledger; false when there was nothing to settle or the balance is short. Failures reach the caller.
+ */
+export async function transferToToken(_model: WalletUserModel, user: User, amount: number, address: string, ledger: LedgerServices = ledgerServices): Promise<boolean> {
+  const userID = user.userID;
+  if (!userID) throw new Error('transferToToken needs a user ID');
+  if (!(amount < 0)) throw new Error('the settled amount is the negative number of coins taken');
+  const p = LedgerPayments.transferToToken(ledger.newTransactionId(), userID, amount, address);
+  p.userFields = { [userID]: { tokenTransferRequestTime: null, tokenTransferToWalletAddress: null, lastTokenTransferTime: FieldValue.serverTimestamp() } };
+  p.precheck = async (_tx, accounts) => {
+    const u = accounts.get(userID);
+    return u?.tokenTransferRequestTime != null && u.tokenTransferToWalletAddress === address;
+  };
+  return (await ledger.pay(p)) === 'paid';
+}
+
+const lists = new WeakMap<WalletUserModel, { pendingDepositUsers: ListFetchInfo<User>; premiumUsers: ListFetchInfo<User> }>();
+
+function listsOf(model: WalletUserModel) {
+  let l = lists.get(model);
+  if (!l) lists.set(model, (l = { pendingDepositUsers: new ListFetchInfo<User>(), premiumUsers: new ListFetchInfo<User>() }));
+  return l;
+}
+
+export async function getPendingDepositUsers(model: WalletUserModel, refresh = false, loadMore = false): Promise<ListFetchInfo<User>> {
+  const info = listsOf(model).pendingDepositUsers;
+  await info.loadItems((last) => model.services.getPendingDepositUsers(last), refresh, () => model.notifyListeners(), { loadMore });
+  return info;
+}
+
+export async function getPremiumUsers(model: WalletUserModel, refresh = false, loadMore = false): Promise<ListFetchInfo<User>> {
+  const info = listsOf(model).premiumUsers;
+  await info.loadItems((last) => model.services.getPremiumUsers(last), refresh, () => model.notifyListeners(), { loadMore });
+  return info;
+}
+
+// ---------- premium ----------
+
+/** An administrator's grant; an already premium or missing user is left alone (in one transaction). */
+export async function approvePremiumUser(model: WalletUserModel, user: User): Promise<void> {
+  const me = model.loggedInUser?.userID;
+  if (!me || !user.userID) return;
+  const db = model.backend.db;
+  const ref = db.doc(`users/${user.userID}`);
+  await db.runTransaction(async (tx) => {
+    const snap = await tx.get(ref);
+    if (!snap.exists || snap.get('isPremiumUser') === true) return;
+    tx.set(ref, { isPremiumUser: true, premiumDate: FieldValue.serverTimestamp(), premiumApprovedBy: me }, { merge: true });
+  });
+}
+
+// ---------- collections ----------
+
+const collecting = new WeakMap<WalletUserModel, Set<string>>();
+
+const strings = () => S.of() ?? $en;
+
+/**
+ * Collects an artwork for `artworkCollectPrice`: one transaction takes the coins, writes the ledger
+ * and adds the artwork and its room to the user. A second tap while it runs, or an artwork already
+ * collected, charges nothing. True when collected now.
+ */
+export async function addCollectionToLoggedInUser(model: WalletUserModel, artwork: Artwork, ledger: LedgerServices = ledgerServices): Promise<boolean> {
+  const me = model.loggedInUser?.userID;
+  const artworkID = artwork.id;
+  if (!me || !artworkID) return false;
+  let running = collecting.get(model);
+  if (!running) collecting.set(model, (running = new Set()));
+  if (running.has(artworkID)) return false;
+  running.add(artworkID);
+  try {
+    await model.refreshLoggedInUserFromRemote();
+    const user = model.loggedInUser;
+    if (!user || (user.userMiningInfo?.qemCoin ?? 0) < artworkCollectPrice) {
+      ToastMsg.showErrMsg(strings().Error);
+      model.notifyListeners();
+      return false;
+    }
+    const roomId = `a_${artworkID}`;
+    const db = model.backend.db;
+    const p = LedgerPayments.collectArtwork(ledger.newTransactionId(), me, artworkCollectPrice);
+    p.precheck = async (_tx, accounts) => !User.fromJson(accounts.get(me) ?? {}).collectionList.includes(artworkID);
+    p.alsoWrite = (tx, accounts) => {
+      const data: Json = { collectionList: FieldValue.arrayUnion(artworkID) };
+      if (!User.fromJson(accounts.get(me) ?? {}).rooms?.[roomId]) data.rooms = { [roomId]: new UserRoom(roomId, true, false).toJson() };
+      tx.set(db.doc(`users/${me}`), data, { merge: true });
+    };
+    const outcome = await ledger.pay(p);
+    if (outcome === 'short') ToastMsg.showErrMsg(strings().Error);
+    if (outcome !== 'paid') {
+      model.notifyListeners();
+      return false;
+    }
+    await model.refreshLoggedInUserFromRemote();
+    const fresh = model.loggedInUser ?? user;
+    await model.services.addUserToChatroom(me, roomId);
+    const msg = MessageModel.collectArtworkMessage(fresh, artwork);
+    await model.services.sendMsgToChatroom(roomId, msg);
+    await model.services.sendMsgToChatroom(`r_${me}`, msg);
+    model.notifyListeners();
+    return true;
+  } catch (e) {
+    console.error('addCollectionToLoggedInUser failed:', e instanceof Error ? e.message : e);
+    model.notifyListeners();
+    return false;
+  } finally {
+    running.delete(artworkID);
+  }
+}
+
+export async function addRedeemedNftToLoggedInUser(model: WalletUserModel, nftID: string): Promise<void> {
+  try {
+    await model.refreshLoggedInUserFromRemote();
+    const user = model.loggedInUser;
+    if (!user) return;
+    redeemNft(user, nftID);
+    await model.updateRemoteLoggedInUser();
+    model.notifyListeners();
+  } catch (e) {
+    console.error('addRedeemedNftToLoggedInUser failed:', e instanceof Error ? e.message : e);
+  }
+}

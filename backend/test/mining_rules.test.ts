@@ -1,0 +1,174 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FieldValue, Real } from '../../app/src/platform/backend/types';
+import type { LocalBackend } from '../../app/src/platform/backend/local/index';
+import { startTestServer, type TestServer } from './fixture';
+import { account, outcome, stored, type Account } from './accounts/helpers';
+
+// Configuration for every case: 0..10000 users earn 1.0 an hour, a mining team member adds 10 %.
+const CONFIG = { totalUser: 5, baseRates: { '0-10000': 1.0, '10001-20000': 0.5 }, referalRate: 0.1 };
+const DAY = 24 * 3_600_000;
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await startTestServer();
+});
+afterAll(() => t.close());
+beforeEach(() => {
+  t.server.ctx.docs.commit([{ kind: 'set', path: 'system/config', data: CONFIG, merge: true }]);
+});
+
+const now = () => t.server.clock.nowMs();
+const iso = (ms: number) => new Date(ms).toISOString();
+const mining = (a: Account) => stored(t, `users/${a.id}`)?.userMiningInfo as Record<string, unknown>;
+
+/** Sets the stored mining info as the backend would hold it. */
+function setMining(a: Account, info: Record<string, unknown>): void {
+  t.server.ctx.docs.commit([{ kind: 'set', path: `users/${a.id}`, data: { userMiningInfo: info }, merge: true }]);
+}
+
+const start = (c: LocalBackend, id: string, fields: Record<string, unknown>) => c.db.doc(`users/${id}`).set({ userMiningInfo: fields }, { merge: true });
+
+describe('starting a session', () => {
+  // No team: at most (1.0 + 0) x 24 x 10 = 240.
+  it.each([
+    ['the largest promise, stamped now', 240, 0, 'ok'],
+    ['an ordinary promise', 24, 0, 'ok'],
+    ['more than the configuration allows', 240.5, 0, 'permission-denied'],
+    ['a negative promise', -1, 0, 'permission-denied'],
+    ['a start ten minutes in the past', 24, -600_000, 'permission-denied'],
+    ['a start ten minutes ahead', 24, 600_000, 'permission-denied'],
+  ])('%s: %s', async (_what, promise, shift, want) => {
+    const a = await account(t);
+    expect(await outcome(start(a.c, a.id, { pendingQemCoin: new Real(promise), lastMiningTime: iso(now() + shift) }))).toBe(want);
+  });
+
+  it('allows the referral bonus of every stored team member, counting the introducer once', async () => {
+    const intro = await account(t);
+    const a = await account(t, { referer: intro.id });
+    // The introducer also "introduced" by a forged referer back to them counts once; the user never.
+    t.server.ctx.docs.commit([{ kind: 'set', path: `users/${intro.id}`, data: { referer: a.id }, merge: true }]);
+    await account(t, { referer: a.id });
+    // Team of 2: (1.0 + 2 x 0.1 x 1.0) x 24 x 10 = 288.
+    expect(await outcome(start(a.c, a.id, { pendingQemCoin: 288.5, lastMiningTime: iso(now()) }))).toBe('permission-denied');
+    expect(await outcome(start(a.c, a.id, { pendingQemCoin: 288, lastMiningTime: iso(now()) }))).toBe('ok');
+  });
+
+  it('refuses a start while a session runs and one that would overwrite uncredited coins', async () => {
+    const a = await account(t);
+    setMining(a, { lastMiningTime: iso(now() - DAY + 60_000), pendingQemCoin: 24 });
+    expect(await outcome(start(a.c, a.id, { pendingQemCoin: 0, lastMiningTime: iso(now()) }))).toBe('permission-denied');
+    t.server.clock.advance(60_000);
+    expect(await outcome(start(a.c, a.id, { pendingQemCoin: 24, lastMiningTime: iso(now()) }))).toBe('permission-denied');
+    expect(mining(a).pendingQemCoin).toBe(24);
+  });
+
+  it('refuses a start that also changes the balance, and moving the start on its own', async () => {
+    const a = await account(t);
+    expect(await outcome(start(a.c, a.id, { pendingQemCoin: 24, qemCoin: 5, lastMiningTime: iso(now()) }))).toBe('permission-denied');
+    await start(a.c, a.id, { pendingQemCoin: 24, lastMiningTime: iso(now()) });
+    expect(await outcome(start(a.c, a.id, { lastMiningTime: iso(now() - DAY) }))).toBe('permission-denied');
+  });
+
+  it('refuses a start written by another user', async () => {
+    const a = await account(t);
+    const b = await account(t);
+    expect(await outcome(start(b.c, a.id, { pendingQemCoin: 24, lastMiningTime: iso(now()) }))).toBe('permission-denied');
+  });
+});
+
+describe('crediting an ended session', () => {
+  interface Credit {
+    amount?: number;
+    balance?: number;
+    lineAmount?: number;
+    lineBalance?: number;
+    purpose?: string;
+    withLedger?: boolean;
+    pending?: number;
+  }
+
+  /** The credit's commit as the app writes it, with the parts a test may falsify. */
+  async function credit(a: Account, c: LocalBackend, f: Credit = {}): Promise<string> {
+    const info = mining(a);
+    const pending = info.pendingQemCoin as number;
+    const amount = f.amount ?? pending;
+    const balance = (info.qemCoin as number) + amount;
+    const opID = c.db.collection('userTransaction').doc().id;
+    const createTime = new Date().toISOString();
+    const b = c.db.batch();
+    b.set(c.db.doc(`users/${a.id}`), { userMiningInfo: { qemCoin: FieldValue.increment(amount, { real: true }), pendingQemCoin: f.pending ?? 0 } }, { merge: true });
+    if (f.withLedger !== false) {
+      b.set(c.db.doc(`userTransaction/${opID}`), { id: opID, createTime, createUserID: a.id, type: 'Reward' });
+      b.set(c.db.doc(`userTransactionAudit/${opID}_0`), {
+        id: `${opID}_0`,
+        transactionId: opID,
+        amount: new Real(f.lineAmount ?? amount),
+        userID: a.id,
+        fromUserID: a.id,
+        toUserID: a.id,
+        type: 'Reward',
+        refId: a.id,
+        purpose: f.purpose ?? 'Reward Receive',
+        createTime,
+        userAmount: new Real(f.lineBalance ?? f.balance ?? balance),
+        info: null,
+        createdAt: FieldValue.serverTimestamp(),
+      });
+    }
+    return outcome(b.commit());
+  }
+
+  const ended = async () => {
+    const a = await account(t);
+    setMining(a, { qemCoin: 100.0, pendingQemCoin: 28.8, lastMiningTime: iso(now() - DAY) });
+    return a;
+  };
+
+  it('accepts exactly the stored promise with its ledger record, once', async () => {
+    const a = await ended();
+    expect(await credit(a, a.c)).toBe('ok');
+    expect(mining(a)).toMatchObject({ qemCoin: 128.8, pendingQemCoin: 0 });
+    expect(await credit(a, a.c, { amount: 28.8 })).toBe('permission-denied');
+    expect(mining(a).qemCoin).toBe(128.8);
+  });
+
+  it.each<[string, Credit]>([
+    ['more than the promise', { amount: 30 }],
+    ['less than the promise, leaving nothing pending', { amount: 10 }],
+    ['without the ledger record', { withLedger: false }],
+    ['a line of another amount', { lineAmount: 20 }],
+    ['a line showing another balance', { lineBalance: 100 }],
+    ['a line of another purpose', { purpose: 'Transfer Receive' }],
+    ['leaving coins pending', { pending: 1 }],
+  ])('refuses %s', async (_what, f) => {
+    const a = await ended();
+    expect(await credit(a, a.c, f)).toBe('permission-denied');
+    expect(mining(a)).toMatchObject({ qemCoin: 100.0, pendingQemCoin: 28.8 });
+  });
+
+  it('refuses a credit one second before the session ends, and by another user', async () => {
+    const a = await account(t);
+    const b = await account(t);
+    setMining(a, { qemCoin: 0, pendingQemCoin: 24, lastMiningTime: iso(now() - DAY + 1000) });
+    expect(await credit(a, a.c)).toBe('permission-denied');
+    t.server.clock.advance(1000);
+    expect(await credit(a, b.c)).toBe('permission-denied');
+    expect(await credit(a, a.c)).toBe('ok');
+  });
+});
+
+describe('plain writes of the amounts', () => {
+  it.each([
+    ['the balance', { qemCoin: 1000 }],
+    ['the promise', { pendingQemCoin: 1000 }],
+    ['the balance by increment', { qemCoin: FieldValue.increment(5) }],
+  ])('refuses %s written by the owner', async (_what, fields) => {
+    const a = await account(t);
+    expect(await outcome(a.c.db.doc(`users/${a.id}`).set({ userMiningInfo: fields }, { merge: true }))).toBe('permission-denied');
+  });
+
+  it('still lets the owner write the session\'s display fields', async () => {
+    const a = await account(t);
+    expect(await outcome(a.c.db.doc(`users/${a.id}`).set({ userMiningInfo: { baseRateAtLastMiningTime: 2 } }, { merge: true }))).toBe('ok');
+  });
+});
