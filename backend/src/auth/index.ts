@@ -89,8 +89,12 @@ export class AuthService {
     `);
   }
 
+  // Asked on every call of every socket: prepared once.
+  private deletedStmt: ReturnType<BackendContext['sql']['prepare']> | null = null;
+
   isDeleted(uid: string): boolean {
-    return !!this.ctx.sql.prepare('SELECT 1 FROM auth_deleted WHERE uid = ?').get(uid);
+    this.deletedStmt ??= this.ctx.sql.prepare('SELECT 1 FROM auth_deleted WHERE uid = ?');
+    return !!this.deletedStmt.get(uid);
   }
 
   private issue(user: AuthUserInfo, extra: Partial<Session> = {}): SignInResult {
