@@ -34,7 +34,7 @@ type Callback = (snap: TreeSnapshot, prevKey?: string | null) => void;
 type Primitive = number | string | boolean | null;
 
 /** What a query was built from: keys the listener registry. */
-interface Spec {
+interface QueryShape {
   o?: string;
   lf?: number;
   ll?: number;
@@ -154,20 +154,20 @@ class Query implements TreeQuery {
     readonly tree: FbTree,
     readonly at: DatabaseReference,
     readonly raw: SdkQuery,
-    readonly spec: Spec,
+    readonly shape: QueryShape,
   ) {}
 
   /** Location and query, as the listener registry knows them. */
   get regKey(): string {
-    return `${this.at.toString()}\n${JSON.stringify(this.spec)}`;
+    return `${this.at.toString()}\n${JSON.stringify(this.shape)}`;
   }
 
   get ref(): TreeReference {
     return new Ref(this.tree, this.at);
   }
 
-  private with(c: QueryConstraint, patch: Spec): TreeQuery {
-    return new Query(this.tree, this.at, sdkSync(() => sdkQuery(this.raw, c)), { ...this.spec, ...patch });
+  private with(c: QueryConstraint, patch: QueryShape): TreeQuery {
+    return new Query(this.tree, this.at, sdkSync(() => sdkQuery(this.raw, c)), { ...this.shape, ...patch });
   }
 
   orderByChild(path: string): TreeQuery {

@@ -284,7 +284,7 @@ async function commit(db: LocalFirestore, writes: WireWrite[]): Promise<void> {
   await db.conn.call('db.commit', { writes });
 }
 
-interface Spec {
+interface QueryShape {
   where: [string, string, Json][];
   orderBy: [string, 'asc' | 'desc'][];
   limit?: number;
@@ -297,24 +297,24 @@ class QueryImpl implements Query<DocumentData> {
   constructor(
     readonly db: LocalFirestore,
     readonly collectionPath: string,
-    protected readonly spec: Spec = { where: [], orderBy: [] },
+    protected readonly shape: QueryShape = { where: [], orderBy: [] },
   ) {}
 
-  private with(patch: Partial<Spec>): QueryImpl {
-    return new QueryImpl(this.db, this.collectionPath, { ...this.spec, ...patch });
+  private with(patch: Partial<QueryShape>): QueryImpl {
+    return new QueryImpl(this.db, this.collectionPath, { ...this.shape, ...patch });
   }
 
   wire(): WireQuery {
-    return { collection: this.collectionPath, ...this.spec };
+    return { collection: this.collectionPath, ...this.shape };
   }
 
   where(fieldPath: string, op: WhereOp, value?: unknown): Query<DocumentData> {
     splitFieldPath(fieldPath);
-    return this.with({ where: [...this.spec.where, [fieldPath, op, op === 'not-null' ? null : encodeValue(value ?? null)]] });
+    return this.with({ where: [...this.shape.where, [fieldPath, op, op === 'not-null' ? null : encodeValue(value ?? null)]] });
   }
   orderBy(fieldPath: string, direction: 'asc' | 'desc' = 'asc'): Query<DocumentData> {
     splitFieldPath(fieldPath);
-    return this.with({ orderBy: [...this.spec.orderBy, [fieldPath, direction]] });
+    return this.with({ orderBy: [...this.shape.orderBy, [fieldPath, direction]] });
   }
   limit(n: number): Query<DocumentData> {
     return this.with({ limit: n, limitToLast: undefined });
