@@ -2,7 +2,7 @@
 // invited second user joins the first's team, and the two become contacts.
 import WebSocket from 'ws';
 import type { Page } from '@playwright/test';
-import { callAs, expect, openAppAsNewUser, readDocAs, signInWithStandIn, test, type LocalBackend } from './fixtures';
+import { callAs, expect, openAppAsNewUser, readDocAs, sessionToken, signInWithStandIn, test, type LocalBackend } from './fixtures';
 import { createLocalBackend } from '../app/src/platform/backend/local/index';
 import type { WebSocketLike } from '../app/src/platform/backend/local/connection';
 import { setBackend } from '../app/src/platform/backend';
@@ -74,14 +74,11 @@ test('sign-up, sign-in by ID, an invited second user, and the two as contacts', 
 
   // A password for the account, then sign out and back in with the user ID.
   await callAs(page, backend, 'accounts.setPassword', { password: 'first secret' });
-  await page.evaluate(async () => {
-    window.localStorage.clear();
-    await new Promise((r) => {
-      const req = window.indexedDB.deleteDatabase('vantic-storage');
-      req.onsuccess = req.onerror = req.onblocked = () => r(null);
-    });
-  });
-  await page.reload();
+  await page.getByRole('tab', { name: 'Me', exact: true }).click();
+  await page.getByRole('button', { name: /settings/i }).click();
+  await page.getByText('Logout', { exact: true }).click();
+  await page.getByRole('button', { name: 'Yes' }).click();
+  await expect.poll(() => sessionToken(page)).toBeNull();
   await page.getByRole('button', { name: 'Others' }).click();
   await page.getByRole('button', { name: 'Sign in with ID' }).click();
   await page.getByLabel('User ID').fill(first);

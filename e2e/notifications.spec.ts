@@ -102,9 +102,7 @@ test('the notification list shows the records left for the user, oldest first', 
   // Settings are on the own-profile tab; the notification list is one of their items.
   const page = bo.page;
   await page.getByRole('tab', { name: 'Me', exact: true }).click();
-  const settings = page.getByRole('button', { name: /settings/i });
-  test.skip(!(await settings.isVisible().catch(() => false)), 'the settings screen is not in this build yet');
-  await settings.click();
+  await page.getByRole('button', { name: /settings/i }).click();
   await page.getByText('My Notifications').click();
   const titles = page.locator('.notification-title');
   await expect(titles).toHaveText([`You received a mining reminder: ${annName}`, `You had received 5.0 Vantic from ${annName}.`]);

@@ -1,17 +1,37 @@
+/// <reference types="vite/client" />
 // Must come first: antd-mobile's popups render through it.
 import './platform/ui/render_hook';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
+import { setBackendFactory } from './platform/backend';
 import { Services } from './service/services';
 
+const printed = (e: unknown) => console.log(e instanceof Error ? e.message : String(e));
+
+/**
+ * The hosted build's adapter, chosen before anything asks for the backend. Loaded on demand so the
+ * default (local) build never carries the hosted SDK.
+ */
+async function chooseBackend(): Promise<void> {
+  if (import.meta.env.VITE_BACKEND !== 'firebase') return;
+  const { createFirebaseBackend, firebaseOptionsFromEnv } = await import('./platform/backend/firebase');
+  const env = import.meta.env;
+  setBackendFactory(() => createFirebaseBackend(firebaseOptionsFromEnv(env)));
+}
+
 /** Start-up: the backend, then the root. A failed backend set-up is printed and start-up goes on. */
-function main(): void {
+async function main(): Promise<void> {
+  try {
+    await chooseBackend();
+  } catch (e) {
+    printed(e);
+  }
   // The web build's WeChat stand-in and its ads placeholders need no registration or initialisation.
   try {
     Services.initFirebaseApp();
   } catch (e) {
-    console.log(e instanceof Error ? e.message : String(e));
+    printed(e);
   }
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
@@ -20,4 +40,4 @@ function main(): void {
   );
 }
 
-main();
+void main();

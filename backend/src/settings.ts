@@ -27,6 +27,8 @@ export interface Settings {
   wechatApiBase: string;
   /** The house account that takes the other side of payments. */
   systemUserId: string;
+  /** The click action pushes carry, which the app's opened-push handler looks for. */
+  pushClickAction: string;
 }
 
 function secretFile(dataDir: string, name: string): string {
@@ -60,5 +62,6 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     wechatAppSecret: overrides.wechatAppSecret ?? env.WECHAT_APP_SECRET ?? secretFile(dataDir, 'wechat.secret'),
     wechatApiBase: overrides.wechatApiBase ?? env.WECHAT_API_BASE ?? '',
     systemUserId: overrides.systemUserId ?? env.SYSTEM_USER_ID ?? '81604',
+    pushClickAction: overrides.pushClickAction ?? (env.PUSH_CLICK_ACTION || 'OPEN_NOTIFICATION'),
   };
 }

@@ -15,7 +15,11 @@ import { afterMerge, diffForMerge, type JsonMap } from './user_model_diff';
 import { addFStoreToken } from './user_record_ops';
 import * as signin from './user_model_signin';
 import * as social from './user_model_social';
+import * as wallet from './user_model_wallet';
 import type { Chatroom } from './chatroom';
+import type { Artwork } from './artwork';
+import type { ListFetchInfo } from '../module/common/list_fetch_info';
+import type { LedgerServices } from '../service/ledger_services';
 
 /** What the model needs of the app-wide notification model (found by the root and attached). */
 export interface UserNotifications {
@@ -557,5 +561,55 @@ export class UserModel extends ChangeNotifier {
 
   getUserByRegID(regID: string): Promise<User | null> {
     return this.services.getUserByRegID(regID).then((u) => u ?? null);
+  }
+
+  // ---------- wallet, deposits, premium and collections ----------
+
+  setLoggedinUserWalletFromMnemonic(phrase: string | null | undefined, overrideWallet: boolean): Promise<boolean> {
+    return wallet.setLoggedinUserWalletFromMnemonic(this, phrase, overrideWallet);
+  }
+
+  setLoggedinUserWalletFromPrivateKey(key: string, overrideWallet: boolean): Promise<boolean> {
+    return wallet.setLoggedinUserWalletFromPrivateKey(this, key, overrideWallet);
+  }
+
+  setLoggedinUserWallet(opts: { overrideWallet?: boolean } = {}): Promise<boolean> {
+    return wallet.setLoggedinUserWallet(this, opts);
+  }
+
+  removeLoggedinUserPrivateKeyAndWallet(): Promise<boolean> {
+    return wallet.removeLoggedinUserPrivateKeyAndWallet(this);
+  }
+
+  makeDepositRequest(address: string): Promise<void> {
+    return wallet.makeDepositRequest(this, address);
+  }
+
+  denyDepositRequest(user: User): Promise<void> {
+    return wallet.denyDepositRequest(this, user);
+  }
+
+  transferToToken(user: User, amount: number, address: string, ledger?: LedgerServices): Promise<boolean> {
+    return wallet.transferToToken(this, user, amount, address, ledger);
+  }
+
+  getPendingDepositUsers(refresh = false, loadMore = false): Promise<ListFetchInfo<User>> {
+    return wallet.getPendingDepositUsers(this, refresh, loadMore);
+  }
+
+  getPremiumUsers(refresh = false, loadMore = false): Promise<ListFetchInfo<User>> {
+    return wallet.getPremiumUsers(this, refresh, loadMore);
+  }
+
+  approvePremiumUser(user: User): Promise<void> {
+    return wallet.approvePremiumUser(this, user);
+  }
+
+  addCollectionToLoggedInUser(artwork: Artwork, ledger?: LedgerServices): Promise<boolean> {
+    return wallet.addCollectionToLoggedInUser(this, artwork, ledger);
+  }
+
+  addRedeemedNftToLoggedInUser(nftID: string): Promise<void> {
+    return wallet.addRedeemedNftToLoggedInUser(this, nftID);
   }
 }

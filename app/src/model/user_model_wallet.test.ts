@@ -8,6 +8,7 @@ import { Services } from '../service/services';
 import { Artwork } from './artwork';
 import { User } from './user';
 import { UserModel } from './user_model';
+import { SignedInUserStore } from './user_model_store';
 import { fakeWechat, memoryJsonStore, memorySecureStorage, testDevice } from './user_model_testkit';
 import {
   addCollectionToLoggedInUser,
@@ -90,6 +91,21 @@ describe('wallet', () => {
     expect(stored(model.loggedInUser!.userID!).walletAddress2).toBe(address);
     // The key setter leaves no phrase behind.
     expect(model.loggedInUser!.mnemonic).toBe(override ? null : PHRASE);
+  });
+
+  it('a removed wallet stays removed after a restart, on the device and on the record', async () => {
+    const { model, store, secure } = await phone(account());
+    await model.setLoggedinUserWalletFromMnemonic(PHRASE, false);
+    await model.saveLoggedInUser(model.loggedInUser);
+    expect(await model.removeLoggedinUserPrivateKeyAndWallet()).toBe(true);
+    expect([...secure.values.values()]).not.toEqual(expect.arrayContaining([PHRASE]));
+
+    // What the next start reads back.
+    const json = await new SignedInUserStore(store, secure).load();
+    expect(json).toMatchObject({ userID: model.loggedInUser!.userID });
+    expect(json!.walletPrivateKey2).toBeUndefined();
+    expect(json!.mnemonic).toBeUndefined();
+    expect(stored(model.loggedInUser!.userID!).walletAddress2).toBeNull();
   });
 
   it('an invalid phrase fails with "Invalid mnemonic" and writes nothing', async () => {

@@ -23,6 +23,7 @@ export interface WalletUserModel {
   refreshLoggedInUserFromRemote(): Promise<void>;
   updateRemoteLoggedInUser(): Promise<void>;
   notifyListeners(): void;
+  forgetWalletSecrets(): Promise<void>;
 }
 
 // ---------- records ----------
@@ -98,6 +99,8 @@ export async function removeLoggedinUserPrivateKeyAndWallet(model: WalletUserMod
   const user = model.loggedInUser;
   if (user) {
     user.walletAddress2 = null;
+    // A record saved without the secrets never erases the stored ones; they must go explicitly.
+    await model.forgetWalletSecrets();
     user.walletPrivateKey2 = null;
     user.mnemonic = null;
     await model.updateRemoteLoggedInUser();

@@ -1,4 +1,3 @@
-import { isPlainMap } from '../../../app/src/platform/backend/wire.js';
 import { Timestamp } from '../../../app/src/platform/backend/types.js';
 import type { BackendContext } from '../context.js';
 import { valuesEqual } from '../docdb/values.js';
@@ -7,7 +6,7 @@ import { changedPaths, list } from './diff.js';
 import { commitActor } from './user_rules.js';
 
 // Rules of the small collections around users: the sign-in mapping, referrals, friend requests,
-// in-app notification records, error logs and post reports.
+// error logs and post reports.
 
 const MAX_TEXT = 10_000;
 const SERVER_TIME_SLACK_MS = 5000;
@@ -16,13 +15,6 @@ const text = (v: unknown, max = MAX_TEXT): boolean => typeof v === 'string' && v
 const keysWithin = (d: Doc, allowed: readonly string[]): boolean => Object.keys(d).every((k) => allowed.includes(k));
 const isServerTime = (a: Access, v: unknown): boolean =>
   v instanceof Timestamp && Math.abs(v.toMillis() - a.now) <= SERVER_TIME_SLACK_MS;
-
-/** `after` is `before` with elements appended (array union), nothing dropped or reordered. */
-function appended(before: unknown[], after: unknown[]): unknown[] | null {
-  if (after.length < before.length) return null;
-  for (let i = 0; i < before.length; i++) if (!valuesEqual(before[i], after[i])) return null;
-  return after.slice(before.length);
-}
 
 export function installGraphRules(ctx: BackendContext): void {
   // Written by the backend at sign-in and account creation; a client reads only its own mapping,
@@ -67,28 +59,6 @@ export function installGraphRules(ctx: BackendContext): void {
       if (me === p.id) return changed.every((k) => w.after?.[k] === undefined);
       if (w.after === null) return false;
       return changed.every((k) => k === me && (w.after![k] === undefined || w.after![k] === 'pending'));
-    },
-  });
-
-  // "notifications": records are only added, by a signed-in user; a record that names its sender
-  // must name the caller.
-  ctx.rules.doc('notifications/{id}', {
-    read: (a, p) => commitActor(a, []) === p.id,
-    list: () => false,
-    write(a, _p, w, all) {
-      const me = commitActor(a, all);
-      if (!me || w.after === null || !keysWithin(w.after, ['notifications'])) return false;
-      if (!Array.isArray(w.after.notifications)) return false;
-      const added = appended(list(w.before?.notifications), w.after.notifications);
-      if (!added) return false;
-      return added.every(
-        (r) =>
-          isPlainMap(r) &&
-          text(r.title, 2000) &&
-          (r.desc == null || text(r.desc, 2000)) &&
-          (r.createTime == null || text(r.createTime, 64)) &&
-          (r.senderID === undefined || r.senderID === me),
-      );
     },
   });
 

@@ -1,6 +1,9 @@
 // The profile page of one user; "-1" stands for the signed-in user.
-import { useS } from '../../generated/l10n';
+import { SetOutline } from 'antd-mobile-icons';
+import { pageRoute, useNavigator } from '../../platform/ui/navigator';
+import { CoinDisplayerView } from '../../widget/coin_displayer_view';
 import { PlaceholderScreen } from '../../widget/placeholder_screen';
+import { MeScreen } from './me_screen';
 
 export interface ProfileInfoScreenProps {
   userID: string;
@@ -8,10 +11,17 @@ export interface ProfileInfoScreenProps {
 }
 
 export function ProfileInfoScreen({ userID, isMeTab }: ProfileInfoScreenProps) {
-  const s = useS();
+  const nav = useNavigator();
+  const settings = isMeTab ? (
+    <button type="button" aria-label="settings" className="settings-button" onClick={() => void nav.push(pageRoute(() => <MeScreen />, { name: 'MeScreen' }))} style={iconButton}>
+      <SetOutline fontSize={20} />
+    </button>
+  ) : undefined;
   return (
-    <PlaceholderScreen screen="ProfileInfoScreen" title={isMeTab ? s.me : userID}>
+    <PlaceholderScreen screen="ProfileInfoScreen" title={isMeTab ? <CoinDisplayerView enabled /> : userID} right={settings}>
       <span data-user-id={userID}>{userID}</span>
     </PlaceholderScreen>
   );
 }
+
+const iconButton = { border: 'none', background: 'transparent', color: 'inherit', padding: 4, display: 'inline-flex', alignItems: 'center' } as const;
