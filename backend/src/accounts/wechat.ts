@@ -1,5 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { acceptForms, esc, sendStandInPage as page, standInAnswer, standInShell } from '../auth/standin_page.js';
 import type { BackendContext } from '../context.js';
 import { ApiError } from '../errors.js';
 
@@ -95,22 +96,9 @@ const CODE_TTL_MS = 5 * 60 * 1000;
 const TOKEN_TTL_MS = 2 * 3600 * 1000;
 const MAX_NICKNAME = 64;
 
-const esc = (s: string): string =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-const scriptJson = (v: unknown): string => JSON.stringify(v).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
-
 export const WECHAT_STANDIN_LABEL = 'Local stand-in authorisation — not WeChat';
 
-const shell = (body: string): string => `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<title>${esc(WECHAT_STANDIN_LABEL)}</title>
-<style>
-body{font-family:system-ui,sans-serif;margin:0;padding:24px;background:#f5f5f5;color:#222}
-main{max-width:360px;margin:0 auto;background:#fff;border-radius:8px;padding:20px;box-shadow:0 1px 4px rgba(0,0,0,.1)}
-h1{font-size:18px;margin:0 0 8px}p{font-size:13px;color:#666}
-label{display:block;font-size:14px;margin:12px 0 4px}input{width:100%;box-sizing:border-box;padding:8px;font-size:15px}
-button{margin-top:16px;width:100%;padding:10px;font-size:15px}
-</style></head><body><main>${body}</main></body></html>`;
+const shell = (body: string): string => standInShell(WECHAT_STANDIN_LABEL, body);
 
 /** The same nickname always gives the same stand-in openid, so it finds its account again. */
 export const standInOpenid = (nickname: string): string =>
@@ -144,22 +132,12 @@ export async function installWechatStandIn(ctx: BackendContext, app: FastifyInst
     for (const [k, v] of m) if (v.exp <= now) m.delete(k);
   };
 
-  const page = (reply: FastifyReply, status: number, html: string) =>
-    reply
-      .status(status)
-      .header('content-type', 'text/html; charset=utf-8')
-      .header('cache-control', 'no-store')
-      .header('x-frame-options', 'DENY')
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; form-action 'self'")
-      .send(html);
   const refused = (reply: FastifyReply) =>
     page(reply, 403, shell('<h1>Unavailable</h1><p>The WeChat stand-in is turned off on this server.</p>'));
   const badRequest = (reply: FastifyReply, why: string) => page(reply, 400, shell(`<h1>Bad request</h1><p>${esc(why)}</p>`));
 
   await app.register(async (sub) => {
-    sub.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(body as string)));
-    });
+    acceptForms(sub);
 
     // The authorisation page: a typed nickname stands for the WeChat user.
     sub.get(`${STANDIN_PREFIX}/connect`, async (req, reply) => {
@@ -193,19 +171,7 @@ export async function installWechatStandIn(ctx: BackendContext, app: FastifyInst
       const code = randomBytes(16).toString('hex');
       codes.set(code, { nickname, exp: ctx.clock.nowMs() + CODE_TTL_MS });
       const message = { type: 'vantic-wechat-auth', state, code };
-      return page(
-        reply,
-        200,
-        shell(`<h1>Authorised</h1><p id="status">Returning to the app…</p>
-<script id="standin-result" type="application/json">${scriptJson({ origin, message })}</script>
-<script>
-(function(){
-  var r = JSON.parse(document.getElementById('standin-result').textContent);
-  if (window.opener) { window.opener.postMessage(r.message, r.origin); window.close(); }
-  else document.getElementById('status').textContent = 'Authorised. You can close this window.';
-})();
-</script>`),
-      );
+      return page(reply, 200, standInAnswer({ title: WECHAT_STANDIN_LABEL, heading: 'Authorised', origin, message }));
     });
 
     // The two endpoints, answering as WeChat does: status 200, errors as {errcode, errmsg}.

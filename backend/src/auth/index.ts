@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { BackendContext, CallContext } from '../context.js';
 import { ApiError, bad } from '../errors.js';
 import type { Provider, Session } from '../sessions.js';
-import { standInForm, standInRefused, standInResult } from './standin_page.js';
+import { acceptForms, sendStandInPage as page, standInForm, standInRefused, standInResult } from './standin_page.js';
 
 // Sign-in accounts: one row per backend uid. Provider accounts are found again by provider + e-mail
 // (or the display name when the provider gave no e-mail), so the same person always gets the same uid.
@@ -229,18 +229,7 @@ export async function installAuth(ctx: BackendContext, app: FastifyInstance): Pr
 
   // The stand-in provider pages parse HTML forms; the parser stays inside this scope.
   await app.register(async (sub) => {
-    sub.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(body as string)));
-    });
-
-    const page = (reply: any, status: number, html: string) =>
-      reply
-        .status(status)
-        .header('content-type', 'text/html; charset=utf-8')
-        .header('cache-control', 'no-store')
-        .header('x-frame-options', 'DENY')
-        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; form-action 'self'")
-        .send(html);
+    acceptForms(sub);
 
     sub.get('/auth/standin', async (req, reply) => {
       if (!ctx.settings.standInProviders) return page(reply, 403, standInRefused());

@@ -15,7 +15,8 @@ const TAGS = new Set(['__ts', '__real', '__fv', '__map']);
 /** Maps and arrays nest at most this deep, as in the hosted database. */
 export const MAX_DEPTH = 20;
 
-const fail = (message: string): never => {
+/** Refuses a value the app handed in. */
+export const fail = (message: string): never => {
   throw new BackendError('invalid-argument', message);
 };
 
@@ -23,6 +24,25 @@ export function isPlainMap(v: unknown): v is Record<string, unknown> {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
   const proto = Object.getPrototypeOf(v);
   return proto === Object.prototype || proto === null;
+}
+
+export function checkDepth(depth: number): void {
+  if (depth > MAX_DEPTH) fail(`value nests deeper than ${MAX_DEPTH} levels`);
+}
+
+/** Arrays hold neither gaps nor special values. */
+export function checkArrayElement(e: unknown): void {
+  if (e === undefined) fail('undefined is not a valid array element');
+  if (isFieldValue(e)) fail('special field values cannot be used inside arrays');
+}
+
+/** Visits the entries of a map that are stored: `undefined` ones are left out, an empty field name is refused. */
+export function eachStoredEntry(map: Record<string, unknown>, visit: (key: string, value: unknown) => void): void {
+  for (const [k, e] of Object.entries(map)) {
+    if (e === undefined) continue;
+    if (k === '') fail('field names must not be empty');
+    visit(k, e);
+  }
 }
 
 function encodeNumber(n: number, real: boolean): Json {
@@ -37,7 +57,7 @@ function encodeNumber(n: number, real: boolean): Json {
  * Special values are allowed only where `allowSentinels` says (writes), never inside arrays.
  */
 export function encodeValue(v: unknown, allowSentinels = false, depth = 0): Json {
-  if (depth > MAX_DEPTH) fail(`value nests deeper than ${MAX_DEPTH} levels`);
+  checkDepth(depth);
   if (v === null) return null;
   switch (typeof v) {
     case 'boolean':
@@ -55,8 +75,7 @@ export function encodeValue(v: unknown, allowSentinels = false, depth = 0): Json
   if (v instanceof Date) return { __ts: Timestamp.fromDate(v).toMicros() };
   if (Array.isArray(v)) {
     return v.map((e) => {
-      if (e === undefined) fail('undefined is not a valid array element');
-      if (isFieldValue(e)) fail('special field values cannot be used inside arrays');
+      checkArrayElement(e);
       return encodeValue(e, false, depth + 1);
     });
   }
@@ -67,12 +86,10 @@ export function encodeValue(v: unknown, allowSentinels = false, depth = 0): Json
   if (!isPlainMap(v)) return fail('unsupported value: only plain objects, arrays, Timestamp and Real are stored');
   const out: Record<string, Json> = {};
   let n = 0;
-  for (const [k, e] of Object.entries(v)) {
-    if (e === undefined) continue;
-    if (k === '') fail('field names must not be empty');
+  eachStoredEntry(v, (k, e) => {
     out[k] = encodeValue(e, allowSentinels, depth + 1);
     n++;
-  }
+  });
   if (n === 1 && TAGS.has(Object.keys(out)[0])) return { __map: out };
   return out;
 }
@@ -100,7 +117,7 @@ function encodeSentinel(s: FieldValueSentinel, depth: number): Json {
  * Special values come back as sentinels only with `allowSentinels`; anything malformed is refused.
  */
 export function decodeValue(j: unknown, opts: { keepReal?: boolean; allowSentinels?: boolean } = {}, depth = 0): unknown {
-  if (depth > MAX_DEPTH) fail(`value nests deeper than ${MAX_DEPTH} levels`);
+  checkDepth(depth);
   if (j === null) return null;
   switch (typeof j) {
     case 'boolean':

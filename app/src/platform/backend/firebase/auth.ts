@@ -14,6 +14,7 @@ import {
   type User,
 } from 'firebase/auth';
 import { BackendError, type Auth, type AuthUser, type ProviderId, type Unsubscribe } from '../types';
+import { listenOnceSettled, nobodySignedIn, signInWindowClosed } from '../auth_common';
 import { toBackendError } from './convert';
 
 // Sign-in on the SDK. The SDK keeps the session across reloads itself; we keep the app's view of
@@ -64,7 +65,7 @@ function providerFor(provider: 'google' | 'facebook' | 'apple'): AuthProvider {
 function authError(e: unknown): unknown {
   const err = toBackendError(e);
   if (err instanceof BackendError && (err.code === 'auth/popup-closed-by-user' || err.code === 'auth/cancelled-popup-request')) {
-    return new BackendError('auth/cancelled', 'The sign-in window was closed.');
+    return signInWindowClosed();
   }
   return err;
 }
@@ -151,16 +152,7 @@ export function createFirebaseAuth(auth: () => SdkAuth): FirebaseAuth {
     },
     onAuthStateChanged(cb): Unsubscribe {
       start();
-      let live = true;
-      void ready.then(() => chain).then(() => {
-        if (!live) return;
-        listeners.add(cb);
-        cb(current);
-      });
-      return () => {
-        live = false;
-        listeners.delete(cb);
-      };
+      return listenOnceSettled(ready.then(() => chain), listeners, cb, () => current);
     },
     signInAnonymously: () => signedIn(() => sdkSignInAnonymously(auth())),
     signInWithProvider: (provider) => signedIn(() => signInWithPopup(auth(), providerFor(provider))),
@@ -181,7 +173,7 @@ export function createFirebaseAuth(auth: () => SdkAuth): FirebaseAuth {
       start();
       await ready;
       const u = auth().currentUser;
-      if (!u) throw new BackendError('auth/no-current-user', 'Nobody is signed in.');
+      if (!u) throw nobodySignedIn();
       try {
         await deleteUser(u);
       } catch (e) {

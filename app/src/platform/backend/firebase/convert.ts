@@ -10,22 +10,10 @@ import {
   Timestamp as SdkTimestamp,
 } from 'firebase/firestore';
 import { BackendError, FunctionsError, isFieldValue, Real, Timestamp, type DocumentData, type FieldValueSentinel } from '../types';
+import { checkArrayElement, checkDepth, eachStoredEntry, fail, isPlainMap } from '../wire';
 
 // Values between the app's types and the SDK's, at any depth. The app writes our Timestamp, Real and
 // special values; it reads plain numbers and our Timestamp, as from the local adapter.
-
-/** Maps and arrays nest at most this deep, as in the hosted database. */
-const MAX_DEPTH = 20;
-
-const fail = (message: string): never => {
-  throw new BackendError('invalid-argument', message);
-};
-
-function isPlainMap(v: unknown): v is Record<string, unknown> {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
-}
 
 function sentinelToSdk(s: FieldValueSentinel, depth: number): SdkFieldValue {
   switch (s.__fv) {
@@ -49,8 +37,7 @@ function sentinelToSdk(s: FieldValueSentinel, depth: number): SdkFieldValue {
 }
 
 function elementToSdk(e: unknown, depth: number): unknown {
-  if (e === undefined) fail('undefined is not a valid array element');
-  if (isFieldValue(e)) fail('special field values cannot be used inside arrays');
+  checkArrayElement(e);
   return toSdkValue(e, false, depth);
 }
 
@@ -60,7 +47,7 @@ function elementToSdk(e: unknown, depth: number): unknown {
  * `undefined` map entries are left out. Special values only where `allowSentinels` says (writes).
  */
 export function toSdkValue(v: unknown, allowSentinels = false, depth = 0): unknown {
-  if (depth > MAX_DEPTH) fail(`value nests deeper than ${MAX_DEPTH} levels`);
+  checkDepth(depth);
   if (v === null) return null;
   switch (typeof v) {
     case 'boolean':
@@ -87,11 +74,7 @@ export function toSdkValue(v: unknown, allowSentinels = false, depth = 0): unkno
   }
   if (!isPlainMap(v)) return fail('unsupported value: only plain objects, arrays, Timestamp and Real are stored');
   const out: Record<string, unknown> = {};
-  for (const [k, e] of Object.entries(v)) {
-    if (e === undefined) continue;
-    if (k === '') fail('field names must not be empty');
-    out[k] = toSdkValue(e, allowSentinels, depth + 1);
-  }
+  eachStoredEntry(v, (k, e) => (out[k] = toSdkValue(e, allowSentinels, depth + 1)));
   return out;
 }
 

@@ -1,4 +1,5 @@
 import { BackendError, type Auth, type AuthUser, type ProviderId, type Unsubscribe } from '../types';
+import { listenOnceSettled, nobodySignedIn, signInWindowClosed } from '../auth_common';
 import type { Connection } from './connection';
 
 // Sign-in against the local backend. The session token survives reloads in browser storage and is
@@ -96,7 +97,7 @@ export function popupFlow(backendOrigin: string): ProviderFlow {
       const timer = setInterval(() => {
         if (popup.closed) {
           done();
-          reject(new BackendError('auth/cancelled', 'The sign-in window was closed.'));
+          reject(signInWindowClosed());
         }
       }, 500);
     });
@@ -170,17 +171,7 @@ export function createLocalAuth(conn: Connection, opts: LocalAuthOptions = {}): 
       return current;
     },
     onAuthStateChanged(cb): Unsubscribe {
-      let live = true;
-      // The first call reports the restored state, so it waits for the stored session's check.
-      void ready.then(() => {
-        if (!live) return;
-        listeners.add(cb);
-        cb(current);
-      });
-      return () => {
-        live = false;
-        listeners.delete(cb);
-      };
+      return listenOnceSettled(ready, listeners, cb, () => current);
     },
     async signInAnonymously() {
       await ready;
@@ -207,7 +198,7 @@ export function createLocalAuth(conn: Connection, opts: LocalAuthOptions = {}): 
     },
     async deleteCurrentUser() {
       await ready;
-      if (!current) throw new BackendError('auth/no-current-user', 'Nobody is signed in.');
+      if (!current) throw nobodySignedIn();
       await conn.call('auth.delete');
       await clear();
     },

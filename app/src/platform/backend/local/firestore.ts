@@ -284,14 +284,8 @@ async function commit(db: LocalFirestore, writes: WireWrite[]): Promise<void> {
   await db.conn.call('db.commit', { writes });
 }
 
-interface QueryShape {
-  where: [string, string, Json][];
-  orderBy: [string, 'asc' | 'desc'][];
-  limit?: number;
-  limitToLast?: number;
-  start?: WireCursor;
-  end?: WireCursor;
-}
+/** A query as it travels, less the collection its reference holds. */
+type QueryShape = Omit<WireQuery, 'collection'>;
 
 class QueryImpl implements Query<DocumentData> {
   constructor(
