@@ -94,6 +94,7 @@ const pushed = (page: Page, name: string) => page.locator(`section.nav-route[dat
 
 test.describe('signed in', () => {
   test('the frame opens on the Play tab, and each tab opens by tapping', async ({ page, backend }) => {
+    await page.clock.install();
     await signInStored(page, backend, { userID: '300001', mining: true });
     await openAppAsNewUser(page, backend);
     const tab = (key: string) => page.locator(`[role="tab"][data-tab="${key}"]`);
@@ -105,8 +106,8 @@ test.describe('signed in', () => {
       await expect(tab(key)).toHaveAttribute('aria-selected', 'true');
       await expect(page.locator(`[role="tabpanel"][data-tab="${key}"] [data-screen="${screen}"]`)).toBeVisible();
     }
-    // A user who is mining gets no dashboard.
-    await page.waitForTimeout(2500);
+    // A user who is mining gets no dashboard, also once the check's 2 s have passed.
+    await page.clock.runFor(2500);
     await expect(pushed(page, 'MyReferralsScreen')).toHaveCount(0);
   });
 
@@ -129,8 +130,13 @@ test.describe('signed in', () => {
     await expect(page.locator('.main-tabs')).toBeVisible();
     await page.clock.runFor(1900);
     await expect(pushed(page, 'MyReferralsScreen')).toHaveCount(0);
-    await page.clock.runFor(2100);
-    await expect(pushed(page, 'MyReferralsScreen')).toHaveCount(1);
+    // The 2 s start once the start-up reads have answered, in real time; move time on until it has run.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(500);
+        return pushed(page, 'MyReferralsScreen').count();
+      })
+      .toBe(1);
     // Back in the foreground: the check runs again and stacks one more dashboard.
     await page.evaluate(() => {
       const set = (v: string) => {

@@ -1,4 +1,8 @@
-import { App, AppState, Globals, type AppModels } from './app';
+import { isValidElement } from 'react';
+import { App, AppState, Globals, namedRoutes, shell, type AppModels, type GlobalAppContext } from './app';
+import { MainTabs } from './tabbar';
+import { LoginScreen } from './screen/login_screen';
+import { Timestamp } from './platform/backend/types';
 import { ChangeNotifier } from './platform/ui/change_notifier';
 import { ToastMsg } from './common/toast_msg';
 import { createSharedIntake } from './platform/device/shared_intake';
@@ -22,15 +26,24 @@ class FakeAppModel extends ChangeNotifier {
   getSystemConfig = vi.fn(async (): Promise<unknown> => ({}));
 }
 
-function makeState({ mining = false }: { mining?: boolean } = {}) {
+class FakeNotificationModel extends ChangeNotifier {
+  scheduleLocalDailyCheckupNotification = vi.fn();
+  saveFStoreNotificationToken = vi.fn(async () => {});
+  getFStoreNotificationToken = vi.fn(async () => null);
+}
+
+function makeState({ mining = false, earliest = null }: { mining?: boolean; earliest?: Date | null } = {}) {
   const user = new FakeUserModel();
   const app = new FakeAppModel();
+  const notifications = new FakeNotificationModel();
   const mine = Object.assign(new ChangeNotifier(), { isActiveUser: vi.fn(() => mining) });
+  const delay = vi.fn(async (_ms: number) => {});
+  const clearUpgradePrompt = vi.fn();
   const models = {
     appModel: app as unknown as AppModel,
     userModel: user as unknown as UserModel,
     artworkModel: null,
-    notificationModel: null,
+    notificationModel: notifications,
     mineModel: mine,
     messageModel: null,
     userTransactionModel: null,
@@ -43,23 +56,26 @@ function makeState({ mining = false }: { mining?: boolean } = {}) {
   const updates: Record<string, unknown>[] = [];
   const state = new AppState(
     {
-      delay: async () => {},
+      delay,
       sharedIntake: createSharedIntake(null),
       setNtpOffset: async () => {},
       updateUserInfo: async (_id, fields) => void updates.push(fields),
-      earliestLedgerTime: async () => null,
-      fileUrlForPath: async () => null,
-      clearUpgradePrompt: () => {},
+      earliestLedgerTime: async () => earliest,
+      fileUrlForPath: async (path) => `http://files.test/${path}`,
+      clearUpgradePrompt,
     },
     models,
   );
-  return { state, user, app, mine, updates };
+  return { state, user, app, mine, notifications, updates, delay, clearUpgradePrompt };
 }
 
 const routeNames = () => App.navKey.entries.map((e) => e.route.name);
 
+const context = { strings: {}, find: () => null } as unknown as GlobalAppContext;
+
 beforeEach(() => {
   App.navKey.popUntil(() => false);
+  shell.globalAppContext = null;
   Globals.skipNextMiningCheck = false;
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
@@ -81,11 +97,67 @@ describe('bringing the user up to date', () => {
     expect(user.updateUserFieldsOnResume).toHaveBeenCalled();
   });
 
-  it('gives a user without a creation time the server time stamp when there is no ledger line', async () => {
-    const { state, user, updates } = makeState({ mining: true });
-    user.loggedInUser!.createTime = null;
+  const firstLine = new Date('2023-05-01T08:00:00Z');
+  it.each([
+    ['no creation time and no ledger line: the server time stamp', null, null, [{ createTime: { __fv: 'serverTimestamp' } }]],
+    ['no creation time: the earliest ledger line\'s time', null, firstLine, [{ createTime: Timestamp.fromDate(firstLine) }]],
+    ['a creation time already: nothing written', new Date('2022-01-01T00:00:00Z'), firstLine, []],
+  ])('the creation time, %s', async (_, createTime, earliest, expected) => {
+    const { state, user, updates } = makeState({ mining: true, earliest });
+    user.loggedInUser!.createTime = createTime;
     await state._init();
-    expect(updates).toEqual([{ createTime: { __fv: 'serverTimestamp' } }]);
+    expect(updates).toEqual(expected);
+  });
+
+  it('after the first frame, once: forgets the upgrade prompt\'s choices and loads the appcast address', async () => {
+    const { state, app, clearUpgradePrompt } = makeState({ mining: true });
+    state.afterFirstLayout();
+    state.afterFirstLayout();
+    await vi.waitFor(() => expect(state.appcastUrl).toBe('http://files.test/sys/appcast.xml'));
+    expect(clearUpgradePrompt).toHaveBeenCalledTimes(1);
+    expect(app.getSystemConfig).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the check-up reminders', () => {
+  it('are scheduled at the first build of the frame only, and again on every return to the foreground', () => {
+    const { state, notifications } = makeState({ mining: true });
+    const scheduled = notifications.scheduleLocalDailyCheckupNotification;
+    state.frameBuilt(context);
+    state.frameBuilt(context);
+    expect(scheduled).toHaveBeenCalledTimes(1);
+    state.didChangeAppLifecycleState('paused');
+    expect(scheduled).toHaveBeenCalledTimes(1);
+    state.didChangeAppLifecycleState('resumed');
+    expect(scheduled).toHaveBeenCalledTimes(2);
+    expect(scheduled).toHaveBeenLastCalledWith(context);
+  });
+});
+
+describe('shared content', () => {
+  it.each([
+    ['before the frame is built: waits 3 s once, then opens the composer', false, true, [3000], ['/', 'ShareMsgScreen']],
+    ['with the frame built: opens the composer at once', true, true, [], ['/', 'ShareMsgScreen']],
+    ['with nobody signed in: dropped', true, false, [], ['/']],
+  ])('%s', async (_, frameBuilt, signedIn, waits, expected) => {
+    const { state, user, delay } = makeState({ mining: true });
+    if (frameBuilt) shell.globalAppContext = context;
+    if (!signedIn) user.loggedInUser = null;
+    await state._forwardMsgToRoom('look', null);
+    expect(delay.mock.calls.map((c) => c[0])).toEqual(waits);
+    expect(routeNames()).toEqual(expected);
+  });
+});
+
+describe('the named routes', () => {
+  it.each([
+    ['/home_', MainTabs, 2],
+    ['/chatlist_', MainTabs, 1],
+    ['/login_', LoginScreen, undefined],
+  ])('%s', (name, screen, tab) => {
+    const el = namedRoutes[name](undefined);
+    expect(isValidElement(el) && el.type).toBe(screen);
+    expect(isValidElement<{ initialTabIndex?: number }>(el) && el.props.initialTabIndex).toBe(tab);
   });
 });
 

@@ -14,10 +14,11 @@ import { FStoreNotification, NotificationModel } from './model/notification_mode
 import { UserTransactionModel } from './model/user_transaction_model';
 import { ReportModel } from './model/report_model';
 import { ledgerServices } from './service/ledger_services';
-import { FieldValue, Timestamp, type PushMessage } from './platform/backend/types';
+import { FieldValue, Timestamp, type Messaging, type PushMessage } from './platform/backend/types';
 import { getBackend } from './platform/backend';
 import { sharedIntake as defaultSharedIntake, type SharedContent, type SharedIntake } from './platform/device/shared_intake';
 import { preferences } from './platform/device/preferences';
+import { deviceInfo } from './platform/device/device_info';
 import { ChangeNotifier } from './platform/ui/change_notifier';
 import { appLifecycle, useLifecycleObserver, type AppLifecycleState } from './platform/ui/lifecycle';
 import { ModelProvider, readModel, useListenable, type ModelClass } from './platform/ui/models';
@@ -110,6 +111,8 @@ export interface AppStateDeps {
   updateUserInfo(userID: string, fields: Record<string, unknown>): Promise<unknown>;
   setNtpOffset(userID: string | null): Promise<void>;
   clearUpgradePrompt(): void;
+  /** The device's system; only iOS asks for the permission to show pushes up front. */
+  platform: string;
 }
 
 const defaultDeps = (): AppStateDeps => ({
@@ -121,6 +124,7 @@ const defaultDeps = (): AppStateDeps => ({
   updateUserInfo: (userID, fields) => Services.instance.updateUserInfo(userID, fields),
   setNtpOffset: (userID) => AppModel.setNtpOffset(userID),
   clearUpgradePrompt: () => clearUpgradePromptChoices(preferences),
+  platform: deviceInfo.platform,
 });
 
 const APPCAST_PATH = 'sys/appcast.xml';
@@ -285,6 +289,7 @@ export class AppState extends ChangeNotifier {
       console.log('push messaging unavailable', errorText(e));
       return;
     }
+    if (this.deps.platform === 'ios') this._iOSPermission(messaging);
     void messaging
       .getToken()
       .then(async (token) => {
@@ -299,6 +304,11 @@ export class AppState extends ChangeNotifier {
       })
       .catch((e) => console.log('initial push unavailable', errorText(e)));
     messaging.onMessageOpened((m) => this._handleOutAppMessage(m));
+  }
+
+  /** Alerts, badges and sounds, as the push service asks by default; not awaited. */
+  _iOSPermission(messaging: Pick<Messaging, 'requestPermission'>): void {
+    messaging.requestPermission().catch((e) => console.log('push permission unavailable', errorText(e)));
   }
 
   async _handleFirebaseCloudMessagingNotificationToken(token: string): Promise<void> {
@@ -347,23 +357,22 @@ export class AppState extends ChangeNotifier {
 
   _initIntentSharing(): void {
     const intake = this.deps.sharedIntake;
-    const take = (c: SharedContent) => {
-      try {
-        if (c.text != null) void this._forwardMsgToRoom(c.text, null);
-        if (c.media.length > 0) {
-          const files = c.media.map((m) => ({ path: m.url }));
-          void this._forwardMsgToRoom(null, files);
-          console.log(`-- Shared:${files.map((f) => f.path).join(',')}`);
-        }
-      } catch (e) {
-        console.log(`getIntentDataStream error: ${errorText(e)}`);
+    // A fault while handing one share on is printed under its stream's name; the intake goes on.
+    const forward = (text: string | null, files: SharedFile[] | null, stream: 'getLinkStream' | 'getIntentDataStream') =>
+      void this._forwardMsgToRoom(text, files).catch((e) => console.log(`${stream} error: ${errorText(e)}`));
+    const filesOf = (c: SharedContent): SharedFile[] => c.media.map((m) => ({ path: m.url }));
+    intake.onShared((c) => {
+      if (c.text != null) forward(c.text, null, 'getLinkStream');
+      if (c.media.length > 0) {
+        const files = filesOf(c);
+        forward(null, files, 'getIntentDataStream');
+        console.log(`-- Shared:${files.map((f) => f.path).join(',')}`);
       }
-    };
-    intake.onShared(take);
+    });
     const initial = intake.getInitial();
     if (initial) {
-      if (initial.text != null) void this._forwardMsgToRoom(initial.text, null);
-      if (initial.media.length > 0) void this._forwardMsgToRoom(null, initial.media.map((m) => ({ path: m.url })));
+      if (initial.text != null) forward(initial.text, null, 'getLinkStream');
+      if (initial.media.length > 0) forward(null, filesOf(initial), 'getIntentDataStream');
     }
   }
 

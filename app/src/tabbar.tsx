@@ -19,7 +19,7 @@ export const mainTabs: readonly TabScreen[] = [
   { key: 'chats', label: (s) => s.Chats, icon: <MessageOutline />, screen: () => <ChatsScreen /> },
   { key: 'feed', label: (s) => s.Feed, icon: <UnorderedListOutline />, screen: () => <FeedScreen /> },
   { key: 'play', label: (s) => s.Play, icon: <CalendarOutline />, screen: () => <DiscoverScreen /> },
-  { key: 'members', label: () => 'Members', icon: <HistogramOutline />, screen: () => <RankingScreen /> },
+  { key: 'members', label: (s) => s.QEMMembers, icon: <HistogramOutline />, screen: () => <RankingScreen /> },
   { key: 'me', label: (s) => s.me, icon: <UserOutline />, screen: () => <ProfileInfoScreen userID="-1" isMeTab /> },
 ];
 

@@ -1,6 +1,6 @@
 import type { BackendContext } from './context.js';
 import { fileStore, putFile } from './files/index.js';
-import { appcastXml, artworkFramePng, bannerPng, roomPng, SYSTEM_CHANNELS, systemConfig, systemRoom } from './seed/content.js';
+import { appcastXml, artworkFramePng, bannerPng, roomPng, SYSTEM_CHANNELS, systemConfig, systemRoom, unavailableArtworkPng } from './seed/content.js';
 
 // First start with an empty data folder: configuration, system channels and fixed files. Never overwrites.
 export async function seed(ctx: BackendContext): Promise<void> {
@@ -8,6 +8,8 @@ export async function seed(ctx: BackendContext): Promise<void> {
     ['sys/appcast.xml', () => Buffer.from(appcastXml(ctx.settings)), 'application/xml'],
     ['system_images/banner_qem.png', bannerPng, 'image/png'],
     ['system_images/artwork_frame.png', artworkFramePng, 'image/png'],
+    ['img/mirel_en.png', () => unavailableArtworkPng('en'), 'image/png'],
+    ['img/mirel_cn.png', () => unavailableArtworkPng('cn'), 'image/png'],
     ...SYSTEM_CHANNELS.map((c): [string, () => Uint8Array, string] => [`system_images/room_${c.id.slice('_sys_'.length)}.png`, () => roomPng(c.colour), 'image/png']),
   ];
   const store = fileStore(ctx);

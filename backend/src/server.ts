@@ -26,6 +26,8 @@ export interface RunningBackend {
   ctx: BackendContext;
   clock: MovableClock;
   app: FastifyInstance;
+  /** Names of the registered operations. */
+  operations(): string[];
   close(): Promise<void>;
 }
 
@@ -199,6 +201,7 @@ export async function startBackend(overrides: Partial<Settings> = {}, clock = ne
     ctx,
     clock,
     app,
+    operations: () => [...ops.keys()],
     async close() {
       clearInterval(checkpoint);
       await app.close();

@@ -62,6 +62,15 @@ describe('writes', () => {
       { list: [2] },
     ],
     [
+      'array union and remove under dotted paths and in a merge touch only their field',
+      async (r) => {
+        await r.set({ m: { list: ['a', 'b'], gone: ['x'], keep: 1 } });
+        await r.update({ 'm.list': FieldValue.arrayUnion('b', 'c'), 'm.gone': FieldValue.arrayRemove('x'), 'm.fresh': FieldValue.arrayUnion({ k: 1 }) });
+        await r.set({ m: { list: FieldValue.arrayRemove('a') } }, { merge: true });
+      },
+      { m: { list: ['b', 'c'], gone: [], keep: 1, fresh: [{ k: 1 }] } },
+    ],
+    [
       'update with a dotted path keeps the siblings; a map value replaces',
       async (r) => {
         await r.set({ userMiningInfo: { qemCoin: 1, rate: 2 }, other: { keep: 1, drop: 2 } });
@@ -229,6 +238,7 @@ describe('queries', () => {
     const first = await q.limit(2).get();
     expect(first.docs.map((d) => d.id)).toEqual(['b', 'c']);
     expect(await ids(q.startAfter(first.docs[1]).limit(2))).toEqual(['d', 'a']);
+    expect(await ids(q.startAt(first.docs[1]).limit(2))).toEqual(['c', 'd']);
   });
 
   it.each([
@@ -242,6 +252,16 @@ describe('queries', () => {
     const q = c.db.collection(base).where('tag', 'in', values);
     if (works) expect(await ids(q)).toEqual(['a', 'e']);
     else await expect(q.get()).rejects.toMatchObject({ code: 'invalid-argument', message: expect.stringMatching(count ? /at most 30/ : /non-empty/) });
+  });
+
+  it.each([
+    [10, true],
+    [11, false],
+  ])('"not-in" with %i values works: %s', async (count, works) => {
+    const values = ['x', 'y', 'z', 'w', ...Array.from({ length: count - 4 }, (_, i) => `none${i}`)];
+    const q = c.db.collection(base).where('tag', 'not-in', values);
+    if (works) expect(await ids(q)).toEqual(['j', 'i']);
+    else await expect(q.get()).rejects.toMatchObject({ code: 'invalid-argument', message: expect.stringMatching(/at most 10 values, got 11/) });
   });
 });
 

@@ -30,6 +30,32 @@ describe('transactions', () => {
     expect((await clients[0].db.doc(path).get()).data()).toEqual({ count: 50, coins: 50 });
   });
 
+  it('lose no atomic increment or array union when many clients write one document at once', async () => {
+    const path = docPath();
+    await clients[0].db.doc(path).set({ supportersCount: 0 });
+    await Promise.all(
+      Array.from({ length: 50 }, (_, i) => {
+        const db = clients[i % clients.length].db;
+        const writes = [
+          db.doc(path).set(
+            {
+              supportersCount: FieldValue.increment(1),
+              supporters: FieldValue.arrayUnion(`u${i % 10}`),
+              supportInfo: { [`u${i % 10}`]: { supportAmount: FieldValue.increment(0.5) } },
+            },
+            { merge: true },
+          ),
+          db.doc(path).update({ 'userMiningInfo.qemCoin': FieldValue.increment(-2), amountSpent: FieldValue.increment(2) }),
+        ];
+        return Promise.all(writes);
+      }),
+    );
+    const data = (await clients[0].db.doc(path).get()).data()!;
+    expect(data).toMatchObject({ supportersCount: 50, userMiningInfo: { qemCoin: -100 }, amountSpent: 100 });
+    expect([...(data.supporters as string[])].sort()).toEqual(Array.from({ length: 10 }, (_, i) => `u${i}`).sort());
+    expect(Object.values(data.supportInfo as Record<string, { supportAmount: number }>).map((e) => e.supportAmount)).toEqual(new Array(10).fill(2.5));
+  });
+
   it('run the function again when a read document changed before the commit', async () => {
     const path = docPath();
     const [one, other] = clients;
@@ -60,7 +86,10 @@ describe('transactions', () => {
     expect((await one.db.doc(path).get()).data()).toEqual({ by: 'other' });
   });
 
-  it('fail with "aborted" after the allowed attempts, naming them', async () => {
+  it.each([
+    ['the default five', undefined, 5],
+    ['a given number of', 3, 3],
+  ])('fail with "aborted" after %s attempts, naming them', async (_name, maxAttempts, expected) => {
     const path = docPath();
     const [one, other] = clients;
     await one.db.doc(path).set({ v: 0 });
@@ -72,11 +101,11 @@ describe('transactions', () => {
         await other.db.doc(path).update({ v: FieldValue.increment(1) });
         tx.update(one.db.doc(path), { v: -1 });
       },
-      { maxAttempts: 3 },
+      maxAttempts === undefined ? undefined : { maxAttempts },
     );
-    await expect(run).rejects.toMatchObject({ code: 'aborted', message: expect.stringMatching(/failed after 3 attempts/) });
-    expect(runs).toBe(3);
-    expect((await one.db.doc(path).get()).data()).toEqual({ v: 3 });
+    await expect(run).rejects.toMatchObject({ code: 'aborted', message: expect.stringMatching(new RegExp(`failed after ${expected} attempts`)) });
+    expect(runs).toBe(expected);
+    expect((await one.db.doc(path).get()).data()).toEqual({ v: expected });
   });
 
   it('commit nothing when the function throws', async () => {

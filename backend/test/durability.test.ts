@@ -51,7 +51,7 @@ async function client(url: string) {
   return c;
 }
 
-it('keeps an acknowledged write through a kill -9 of the server', async () => {
+it('keeps acknowledged writes of every store through a kill -9 of the server', async () => {
   const first = await boot();
   const c1 = await client(first.url);
   await c1.db.doc('tests/durable').set({ coins: 10, at: FieldValue.serverTimestamp() });
@@ -59,6 +59,9 @@ it('keeps an acknowledged write through a kill -9 of the server', async () => {
     const s = await tx.get(c1.db.doc('tests/durable'));
     tx.update(c1.db.doc('tests/durable'), { coins: (s.data()!.coins as number) + 5 });
   });
+  const pushed = await c1.tree.ref('messages/durable/messages').push({ text: 'kept' });
+  const picture = Uint8Array.from([137, 80, 78, 71, 1, 2, 3]);
+  await c1.storage.ref('user/durable-picture').put(picture, { contentType: 'image/png' });
   const exited = new Promise((r) => first.child.once('exit', r));
   first.child.kill('SIGKILL');
   await exited;
@@ -67,6 +70,10 @@ it('keeps an acknowledged write through a kill -9 of the server', async () => {
   const second = await boot();
   const c2 = await client(second.url);
   expect((await c2.db.doc('tests/durable').get()).get('coins')).toBe(15);
+  expect((await c2.tree.ref(`messages/durable/messages/${pushed.key}`).get()).val()).toEqual({ text: 'kept' });
+  const res = await fetch(await c2.storage.ref('user/durable-picture').getDownloadURL());
+  expect(res.headers.get('content-type')).toBe('image/png');
+  expect(new Uint8Array(await res.arrayBuffer())).toEqual(picture);
   await c2.close();
   second.child.kill('SIGKILL');
 }, 60_000);

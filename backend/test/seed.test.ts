@@ -43,7 +43,14 @@ const CONFIG: Record<string, (v: unknown) => boolean> = {
 };
 
 const CHANNELS = ['_sys_announcement', '_sys_activity', '_sys_mirel', '_sys_amazing_facts', '_sys_promote', '_sys_new_members'];
-const FILES = ['sys/appcast.xml', 'system_images/banner_qem.png', 'system_images/artwork_frame.png', ...CHANNELS.map((c) => `system_images/room_${c.slice(5)}.png`)];
+const FILES = [
+  'sys/appcast.xml',
+  'system_images/banner_qem.png',
+  'system_images/artwork_frame.png',
+  'img/mirel_en.png',
+  'img/mirel_cn.png',
+  ...CHANNELS.map((c) => `system_images/room_${c.slice(5)}.png`),
+];
 
 const versionParts = (v: string) => v.split('.').map(Number);
 const notNewer = (a: string, b: string) => {

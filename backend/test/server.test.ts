@@ -1,3 +1,4 @@
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './fixture';
 
@@ -32,5 +33,69 @@ describe('operations over the wire', () => {
     expect((await res.json()).error.message).toBeTruthy();
     const ok = await fetch(`${t.server.url}/api/rpc/time.now`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
     expect(ok.status).toBe(200);
+  });
+
+  // Arguments a broken or hostile client might send to any operation.
+  const BAD_ARGS: unknown[] = [
+    null,
+    7,
+    'text',
+    [],
+    [{ path: 'tests/a' }],
+    { path: 5, query: 'all', writes: 3, reads: {}, tx: [], sub: {}, token: 5, ids: 'x', args: null },
+    { path: { x: 1 }, query: { collection: 7, where: 'a' }, writes: [null, 5], value: { 'a.b': 1 } },
+    { path: 'tests/..', query: { collection: 'tests', orderBy: [[5]] }, writes: [{ kind: 'set', path: 7 }], userID: [], password: {} },
+  ];
+
+  it('answers wrong-typed arguments to every operation with a 4xx and a message, and keeps serving', async () => {
+    const ops = t.server.operations().filter((op) => op !== 'auth.delete');
+    expect(ops.length).toBeGreaterThan(20);
+    const { token } = t.server.ctx.sessions.issue({ uid: 'sweep-user', provider: 'anonymous', email: null, displayName: null, photoURL: null });
+    const failures: string[] = [];
+    for (const op of ops) {
+      for (const args of BAD_ARGS) {
+        const res = await fetch(`${t.server.url}/api/rpc/${op}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          body: JSON.stringify(args),
+        });
+        const body = await res.json();
+        if (res.status >= 500 || (res.status >= 400 && !body.error?.message)) failures.push(`${op} ${JSON.stringify(args)} -> ${res.status}`);
+      }
+    }
+    expect(failures).toEqual([]);
+    const c = await t.client();
+    expect(await c.connection.call<{ ms: number }>('time.now')).toMatchObject({ ms: expect.any(Number) });
+  });
+
+  it.each([
+    ['text that is not JSON', 'not json', 'error'],
+    ['a JSON value that is not an object', '42', 'error'],
+    ['a frame without an operation', '{"id":1}', 'reply'],
+    ['an unknown operation', '{"id":2,"op":"no.such.op","args":{}}', 'reply'],
+    ['arguments of the wrong type', '{"id":3,"op":"db.get","args":"tests/a"}', 'reply'],
+  ])('answers %s on the socket with an error and keeps the socket open', async (_name, frame, ev) => {
+    const ws = new WebSocket(`${t.server.url.replace('http', 'ws')}/ws`);
+    await new Promise((r, j) => ws.once('open', r).once('error', j));
+    const answer = (text: string) =>
+      new Promise<{ ev: string; id?: unknown; result?: unknown; error?: { code: string; message: string } }>((r) => {
+        ws.once('message', (m) => r(JSON.parse(String(m))));
+        ws.send(text);
+      });
+    const got = await answer(frame);
+    expect(got.ev).toBe(ev);
+    expect(got.error).toMatchObject({ code: expect.stringMatching(/^(invalid-argument|unimplemented|unauthenticated)$/), message: expect.any(String) });
+    expect(await answer('{"id":9,"op":"time.now"}')).toMatchObject({ ev: 'reply', id: 9, result: { ms: expect.any(Number) } });
+    ws.close();
+  });
+
+  it('closes a socket that sends an oversized frame, and serves the next one', async () => {
+    const ws = new WebSocket(`${t.server.url.replace('http', 'ws')}/ws`);
+    await new Promise((r, j) => ws.once('open', r).once('error', j));
+    const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+    ws.send(JSON.stringify({ id: 1, op: 'time.now', args: { pad: 'y'.repeat(3 * 1024 * 1024) } }));
+    expect(await closed).toBe(1009);
+    const c = await t.client();
+    expect(await c.connection.call<{ ms: number }>('time.now')).toMatchObject({ ms: expect.any(Number) });
   });
 });

@@ -1,5 +1,6 @@
 // Photo and video pickers. Picking takes the user out of the app for a moment, so the next mining check
 // is skipped.
+import { createElement } from 'react';
 import { mediaPicker } from '../platform/device/media_picker';
 import { permissions } from '../platform/device/permissions';
 import { $en, S } from '../generated/l10n';
@@ -44,7 +45,8 @@ export class ImagePickerHelper {
     const { Dialog } = await import('antd-mobile');
     await Dialog.alert({
       title: s.PleaseAllowAccess,
-      content: s.AllowPhotoAccessDesc,
+      // The English text carries a line break of its own.
+      content: createElement('div', { style: { whiteSpace: 'pre-line' } }, s.AllowPhotoAccessDesc),
       confirmText: s.OK,
     });
   }

@@ -1,11 +1,19 @@
 // Rooms and messages. This holds the room creation a new account needs (its first rooms and its team
-// room), the one-to-one room of two new contacts, membership by user ID, and the system messages that
-// announce events in rooms.
+// room), the one-to-one room of two new contacts, membership by user ID, room IDs, titles and posting
+// rights, and the system messages that announce events in rooms.
 import { ChangeNotifier } from '../platform/ui/change_notifier';
 import { $en, S } from '../generated/l10n';
 import { realToText } from '../common/date_texts';
 import { Services } from '../service/services';
-import { Chatroom, chatroomIDForOneToOne, chatroomIDForUserID } from './chatroom';
+import {
+  Chatroom,
+  chatroomIDForArtwork,
+  chatroomIDForOneToOne,
+  chatroomIDForUserCommunityGroup,
+  chatroomIDForUserGroup,
+  chatroomIDForUserID,
+  ROOM_PREFIX,
+} from './chatroom';
 import { Message } from './message';
 import { UserRoom, type User } from './user';
 import type { Artwork } from './artwork';
@@ -14,6 +22,30 @@ import type { Artwork } from './artwork';
 export const COLLECT_ARTWORK_PRICE = 100.0;
 
 const texts = (): S => S.of() ?? $en;
+
+type ChannelTitle =
+  | 'TheSuccessChannel'
+  | 'TheMemberChannel'
+  | 'masterMirelArtChannel'
+  | 'amazingFactsChannel'
+  | 'ThePromotionChannel'
+  | 'TheNewMembersChannel';
+
+/** The system channels the app knows, each with its localised title. */
+export const SYSTEM_CHANNEL_TITLES: Readonly<Record<string, ChannelTitle>> = Object.freeze({
+  _sys_announcement: 'TheSuccessChannel',
+  _sys_activity: 'TheMemberChannel',
+  _sys_mirel: 'masterMirelArtChannel',
+  _sys_amazing_facts: 'amazingFactsChannel',
+  _sys_promote: 'ThePromotionChannel',
+  _sys_new_members: 'TheNewMembersChannel',
+});
+
+/** What room titles and posting rights read of the signed-in user's model. */
+export interface RoomUserView {
+  loggedInUser: { isAdmin?: boolean | null } | null;
+  getLocalUser(userID: string | null | undefined): { name?: string | null } | null;
+}
 
 function replaceAll(text: string, marker: string, value: string): string {
   return text.split(marker).join(value);
@@ -31,6 +63,40 @@ export class MessageModel extends ChangeNotifier {
 
   static chatroomIDForOneToOne(a: string, b: string): string {
     return chatroomIDForOneToOne(a, b);
+  }
+
+  static chatroomIDForArtwork(artwork: Pick<Artwork, 'id'>): string {
+    return chatroomIDForArtwork(artwork);
+  }
+
+  static chatroomIDForUserGroup(userID: string): string {
+    return chatroomIDForUserGroup(userID);
+  }
+
+  static chatroomIDForUserCommunityGroup(userID: string): string {
+    return chatroomIDForUserCommunityGroup(userID);
+  }
+
+  /**
+   * The title shown for a room: known channels by their localised title, a team room by its user's
+   * cached name (never loaded here, so lists draw at once), every other room by its stored title.
+   */
+  static chatroomTitle(room: Chatroom, userModel: Pick<RoomUserView, 'getLocalUser'>, strings: S = texts()): string {
+    const id = room.roomId ?? '';
+    if (Chatroom.isSystemRoom(id)) {
+      return Object.hasOwn(SYSTEM_CHANNEL_TITLES, id) ? strings[SYSTEM_CHANNEL_TITLES[id]] : (room.title ?? '');
+    }
+    if (Chatroom.isTeamRoom(id)) {
+      const owner = userModel.getLocalUser(id.slice(ROOM_PREFIX.team.length));
+      return `${owner?.name ?? ''}${strings.s_team}`;
+    }
+    return room.title ?? '';
+  }
+
+  /** The rooms the signed-in user may post or forward into, in the given order. */
+  static postableRooms(userModel: Pick<RoomUserView, 'loggedInUser'>, rooms: readonly Chatroom[]): Chatroom[] {
+    const admin = userModel.loggedInUser?.isAdmin === true;
+    return rooms.filter((r) => r.isAdminRoom !== true || admin);
   }
 
   static getChatroom(roomId: string): Promise<Chatroom | null> {

@@ -194,3 +194,34 @@ describe('crediting: the cheap exits and the guard', () => {
     expect(m.isUpdatingEarning).toBe(false);
   });
 });
+
+describe('starting: the refusals', () => {
+  const config = { totalUser: 1, baseRates: { '0-10': 1 }, referalRate: 0.1 };
+  const running = () => user('1', { lastMiningTime: new Date(T0 - HOUR), pendingQemCoin: 24 });
+  const ended = () => user('1', { lastMiningTime: new Date(T0 - MINING_SESSION_MS), pendingQemCoin: 0 });
+
+  it.each([
+    ['a running session', running, async () => new Date(T0), 'Active User Error', 'MineModel_StartMining_IsActiveUser', 'NTP Offset: 1500. Local time: 2024-05-01 12:00:01.500Z'],
+    ['a failing server time', ended, async () => Promise.reject(new Error('no clock')), 'no clock', 'MineModel_StartMining_getServerTime_CatchError', 'no clock Local time: 2024-05-01 12:00:01.500Z'],
+    ['no server time', ended, async () => null, 'get time error', 'MineModel_StartMining_getServerTime_IsNull', 'ntpTime is null'],
+  ])('%s: a centred toast, an error log and no write', async (_what, me, serverTime, toast, type, msg) => {
+    const toasts: string[] = [];
+    const logs: [string | null, string, string][] = [];
+    const m = new MineModel({
+      now: () => T0 + 1500,
+      ntpOffset: () => 1500,
+      services: () => ({ ...services(config), createErrorLog: async (id, t, text) => void logs.push([id, t, text]) }),
+      serverTime,
+      showErrMsg: (text) => void toasts.push(text),
+      autoRefresh: false,
+    });
+    let done = 0;
+    // Only the reload is allowed: a refusal must stop before any write or team load.
+    const um = silentUserModel(me());
+    um.refreshLoggedInUserFromRemote = async () => {};
+    await m.startMining(um, () => void done++);
+    expect(toasts).toEqual([toast]);
+    expect(logs).toEqual([['1', type, msg]]);
+    expect(done).toBe(0);
+  });
+});

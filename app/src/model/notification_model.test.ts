@@ -230,6 +230,7 @@ describe('opened pushes', () => {
 
   it.each([
     ['appears on the fourth check', 3, 'NewContactRequestsScreen', 3],
+    ['appears in the sixth second', 6, 'NewContactRequestsScreen', 6],
     ['never appears', Infinity, null, 6],
   ])('waits for a navigator that %s', async (_name, readyAfter, screen, waits) => {
     const nav = new NavigatorController();

@@ -97,15 +97,10 @@ export class FStoreNotification {
 
   /** Waits up to six seconds for the navigator, then opens the screen the push asks for. */
   async handleOutAppMessage(navKey: NavigatorController): Promise<void> {
-    let live = false;
-    for (let i = 0; i < NAV_CHECKS; i++) {
-      if (navKey.entries.length > 0) {
-        live = true;
-        break;
-      }
-      await FStoreNotification.deps.delay(1000);
-    }
-    if (!live || !this.data) return;
+    // A navigator that appears during the last second still gets the push.
+    const live = () => navKey.entries.length > 0;
+    for (let i = 0; i < NAV_CHECKS && !live(); i++) await FStoreNotification.deps.delay(1000);
+    if (!live() || !this.data) return;
     const m = isMap(this.data.data) ? this.data.data : this.data;
     const type = m.type;
     if (type === undefined || type === null) {

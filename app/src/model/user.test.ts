@@ -86,3 +86,64 @@ describe('User.copy and isSameUser', () => {
     expect(User.fromJson({ userID: a }).isSameUser(User.fromJson({ userID: b }))).toBe(same);
   });
 });
+
+describe('record operations', () => {
+  const room = (id: string, mute = false) => new UserRoom(id, true, mute);
+
+  it('adds a push token and a room once, and mutes only a room the user has', () => {
+    const u = User.fromJson({ userID: '1', rooms: { r_1: { roomId: 'r_1', active: true, mute: false } } });
+    u.addFStoreToken('t');
+    u.addFStoreToken('t');
+    expect(u.fStoreTokens).toEqual(['t']);
+    u.addUserRoom(room('r_1', true));
+    expect(u.rooms!.r_1.mute).toBe(false);
+    u.addUserRoom(room('c_1_2'));
+    u.muteUserRoom('c_1_2', true);
+    u.muteUserRoom('g_none', true);
+    expect(Object.keys(u.rooms!)).toEqual(['r_1', 'c_1_2']);
+    expect(u.rooms!.c_1_2.mute).toBe(true);
+    const fresh = new User();
+    fresh.addUserRoom(room('r_9'));
+    expect(Object.keys(fresh.rooms!)).toEqual(['r_9']);
+  });
+
+  it.each([
+    ['follows once', ['2'], '2', true, ['2']],
+    ['follows a new user at the end', ['2'], '3', true, ['2', '3']],
+    ['unfollows the first occurrence', ['2', '3', '2'], '2', false, ['3', '2']],
+    ['unfollows a stranger without change', ['2'], '3', false, ['2']],
+  ])('followUser %s', (_what, before, other, follow, after) => {
+    const u = User.fromJson({ userID: '1', followings: before });
+    u.followUser(other, follow);
+    expect(u.followings).toEqual(after);
+  });
+
+  it.each([
+    [['2'], ['1'], true],
+    [['2'], [], false],
+    [[], ['1'], false],
+  ])('isMutualFollowing: mine %j, theirs %j gives %s', (mine, theirs, mutual) => {
+    const a = User.fromJson({ userID: '1', followings: mine });
+    const b = User.fromJson({ userID: '2', followings: theirs });
+    expect(a.isMutualFollowing(b)).toBe(mutual);
+    expect(b.isMutualFollowing(a)).toBe(mutual);
+  });
+
+  it.each([
+    [{ '2': 'pending' }, true],
+    [{ '2': 'accepted' }, false],
+    [{}, false],
+  ])('isPendingContact with %j is %s', (status, pending) => {
+    expect(User.fromJson({ userID: '1', contactStatus: status }).isPendingContact(User.fromJson({ userID: '2' }))).toBe(pending);
+  });
+
+  it.each([
+    ['c_1_2', [true, false, false]],
+    ['r_1', [false, true, false]],
+    ['a_x', [false, false, true]],
+    ['_sys_news', [false, false, false]],
+  ])('room %s kinds', (id, kinds) => {
+    const r = room(id);
+    expect([r.isOneToOneRoom(), r.isTeamUserRoom(), r.isArtworkUserRoom()]).toEqual(kinds);
+  });
+});

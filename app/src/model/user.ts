@@ -195,6 +195,19 @@ export class UserRoom {
   toJson(): Json {
     return { roomId: this.roomId, active: this.active, mute: this.mute };
   }
+
+  // The room's kind is in its ID's prefix.
+  isOneToOneRoom(): boolean {
+    return (this.roomId ?? '').startsWith('c_');
+  }
+
+  isTeamUserRoom(): boolean {
+    return (this.roomId ?? '').startsWith('r_');
+  }
+
+  isArtworkUserRoom(): boolean {
+    return (this.roomId ?? '').startsWith('a_');
+  }
 }
 
 export class SupportInfo {
@@ -448,6 +461,41 @@ export class User {
   copySensitiveData(other: User): void {
     this.walletPrivateKey2 = other.walletPrivateKey2;
     this.mnemonic = other.mnemonic;
+  }
+
+  /** The device's push token joins the record once. */
+  addFStoreToken(token: string): void {
+    if (!this.fStoreTokens.includes(token)) this.fStoreTokens.push(token);
+  }
+
+  /** Puts the entry under its room ID unless the user already has that room. */
+  addUserRoom(room: UserRoom): void {
+    if (!room.roomId) return;
+    this.rooms ??= {};
+    if (!(room.roomId in this.rooms)) this.rooms[room.roomId] = room;
+  }
+
+  /** Changes nothing when the user does not have the room. */
+  muteUserRoom(roomId: string, mute: boolean): void {
+    const r = this.rooms?.[roomId];
+    if (r) r.mute = mute;
+  }
+
+  /** Following appends the ID once; unfollowing removes its first occurrence. In memory only. */
+  followUser(otherID: string, follow: boolean): void {
+    this.followings ??= [];
+    const i = this.followings.indexOf(otherID);
+    if (follow && i < 0) this.followings.push(otherID);
+    if (!follow && i >= 0) this.followings.splice(i, 1);
+  }
+
+  isMutualFollowing(other: User): boolean {
+    return !!other.userID && !!this.userID && (this.followings ?? []).includes(other.userID) && (other.followings ?? []).includes(this.userID);
+  }
+
+  /** A missing entry counts as the empty text. */
+  isPendingContact(other: User): boolean {
+    return (this.contactStatus[other.userID ?? ''] ?? '') === 'pending';
   }
 
   /** Appends the artwork to the collection unless it is there. */

@@ -1,8 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FieldValue } from '../platform/backend/types';
 import { afterMerge, diffForMerge } from './user_model_diff';
-import { startAccountsBackend, type AccountsBackend, type Device } from './user_model_testkit';
+import { memoryJsonStore, memorySecureStorage, startAccountsBackend, testDevice, type AccountsBackend, type Device } from './user_model_testkit';
 import { USER_ITEM } from './user_model_store';
+import { User } from './user';
+import { UserModel } from './user_model';
+import { createJsonStore } from '../platform/device/json_store';
+import type { Backend } from '../platform/backend/types';
+import type { Services } from '../service/services';
 
 describe('diff write', () => {
   const base = {
@@ -114,5 +119,80 @@ describe('signed-in user model on the backend', () => {
     expect(await d.model.getUser(other.id, { forceLoad: true })).toBeNull();
     expect(d.model.getLocalUser(other.id)?.userID).toBe(other.id);
     expect(await d.model.getUser('')).toBeNull();
+  });
+});
+
+describe('signed-in user model without the network', () => {
+  /** A model over stores in memory and a backend that counts its user reads. */
+  function offline({ store = memoryJsonStore() as ReturnType<typeof memoryJsonStore> | ReturnType<typeof createJsonStore>, users = {} as Record<string, User> } = {}) {
+    const reads: string[] = [];
+    const services = {
+      getUserByUserID: vi.fn(async (id: string) => {
+        reads.push(id);
+        return users[id] ?? null;
+      }),
+      updateUserInfo: vi.fn(async () => {}),
+    };
+    const backend = { auth: { currentUser: null }, db: { doc: () => ({ set: vi.fn(async () => {}) }) } } as unknown as Backend;
+    const model = new UserModel({
+      store,
+      secure: memorySecureStorage(),
+      device: testDevice,
+      backend: () => backend,
+      services: () => services as unknown as Services,
+      autoLoad: false,
+    });
+    const notified = vi.fn();
+    model.addListener(notified);
+    return { model, reads, notified, services };
+  }
+  const user = (id: string, extra: Record<string, unknown> = {}) => User.fromJson({ userID: id, ...extra });
+
+  it('starts signed out and initialised when the store cannot be opened', async () => {
+    const broken = createJsonStore(async () => {
+      throw new Error('no storage');
+    });
+    const { model } = offline({ store: broken });
+    await model.load();
+    expect(model).toMatchObject({ initialized: true, loggedInUser: null, showPing: false });
+    expect(await model.getShowPing()).toBe(true);
+    expect(model.showPing).toBe(false);
+  });
+
+  it('reads a user once, then answers from the cache and still notifies unless asked not to', async () => {
+    const { model, reads, notified } = offline({ users: { '5': user('5') } });
+    expect(await model.getUser('')).toBeNull();
+    expect(notified).not.toHaveBeenCalled();
+    await model.getUser('5');
+    await model.getUser('5');
+    expect(reads).toEqual(['5']);
+    expect(notified).toHaveBeenCalledTimes(2);
+    await model.getUser('5', { shouldNotifyListeners: false });
+    expect(notified).toHaveBeenCalledTimes(2);
+  });
+
+  it('leaves everything as it was when the signed-in user\'s document is missing', async () => {
+    const { model, notified } = offline();
+    const me = user('7', { name: 'Local' });
+    model.setSignedIn(me);
+    await expect(model.refreshLoggedInUserFromRemote()).resolves.toBeUndefined();
+    expect(model.loggedInUser).toBe(me);
+    expect(model.getLocalUser('7')).toBeNull();
+    expect(notified).not.toHaveBeenCalled();
+  });
+
+  it('records a language already on the user without reading or writing', async () => {
+    const { model, reads, services } = offline();
+    model.setSignedIn(user('7', { language: 'zh' }));
+    await model.updateLocale('zh');
+    expect(reads).toEqual([]);
+    expect(services.updateUserInfo).not.toHaveBeenCalled();
+  });
+
+  it('only remembers a push token before anyone signed in', async () => {
+    const { model, reads } = offline();
+    await model.addTokenToLoggedInUser('tok');
+    expect(model.devicePushToken).toBe('tok');
+    expect(reads).toEqual([]);
   });
 });

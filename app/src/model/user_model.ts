@@ -12,7 +12,6 @@ import { Services } from '../service/services';
 import { User, UserListFetchInfo } from './user';
 import { SignedInUserStore } from './user_model_store';
 import { afterMerge, diffForMerge, type JsonMap } from './user_model_diff';
-import { addFStoreToken } from './user_record_ops';
 import * as signin from './user_model_signin';
 import * as social from './user_model_social';
 import * as wallet from './user_model_wallet';
@@ -348,7 +347,7 @@ export class UserModel extends ChangeNotifier {
     if (!this.loggedInUser || this.loggedInUser.fStoreTokens.includes(token)) return;
     await this.refreshLoggedInUserFromRemote();
     if (!this.loggedInUser) return;
-    addFStoreToken(this.loggedInUser, token);
+    this.loggedInUser.addFStoreToken(token);
     await this.updateRemoteLoggedInUser();
   }
 
@@ -367,7 +366,7 @@ export class UserModel extends ChangeNotifier {
     if (!token || this.loggedInUser.fStoreTokens.includes(token)) return;
     await this.refreshLoggedInUserFromRemote();
     if (!this.loggedInUser) return;
-    addFStoreToken(this.loggedInUser, token);
+    this.loggedInUser.addFStoreToken(token);
     await this.updateRemoteLoggedInUser();
   }
 

@@ -3,7 +3,6 @@ import { FieldValue, FunctionsError, BackendError } from '../platform/backend/ty
 import { Globals } from '../common/globals';
 import { User, UserMiningInfo } from './user';
 import { MessageModel } from './message_model';
-import { addUserRoom } from './user_record_ops';
 import { errorText, type UserModel } from './user_model';
 
 export const FAILURE_TEXT = 'There is an issue with the app during request the data, please contact admin for fixing the issues ';
@@ -240,7 +239,7 @@ async function createAccount(m: UserModel, signInId: string | null, kind: string
       if (authUser) u.uid = authUser.uid;
       await trail(`Before set userRooms: ${id}`);
       u.rooms = {};
-      for (const r of await MessageModel.userInitialRooms(u)) addUserRoom(u, r);
+      for (const r of await MessageModel.userInitialRooms(u)) u.addUserRoom(r);
       await trail(`Before create user: ${id}`);
       try {
         await createIfAbsent(m, u);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Chatroom } from './chatroom';
-import { User } from './user';
+import { User, UserRoom } from './user';
 import { startAccountsBackend, type AccountsBackend, type Device } from './user_model_testkit';
 
 let b: AccountsBackend;
@@ -145,5 +145,32 @@ describe('blocked users', () => {
     const again = await b.device({}, { store: x.store, secure: x.secure });
     await again.model.load();
     expect(again.model.isBlockedUser('123456')).toBe(false);
+  });
+});
+
+describe('pioneer leaderboard', () => {
+  it('shows only miners with a team, and a failed reload is tried again instead of served empty', async () => {
+    const x = await person('X');
+    const miner = (id: string, team: number) => User.fromJson({ userID: id, userMiningInfo: { qemCoin: 100, totalReferalsAtLastMiningTime: team } });
+    const spy = vi
+      .spyOn(x.model.services, 'getBillboardPioneerUsers')
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValueOnce([miner('1', 3), miner('2', 0), User.fromJson({ userID: '3' })]);
+    await expect(x.model.getBillboardPioneerUsers()).rejects.toThrow('offline');
+    expect((await x.model.getBillboardPioneerUsers()).map((u) => u.userID)).toEqual(['1']);
+    expect(await x.model.getBillboardPioneerUsers()).toHaveLength(1);
+    expect(spy).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('room entries', () => {
+  it('gives a room stored for another copy of the signed-in user to the device copy too', async () => {
+    const x = await person('X');
+    const copy = User.fromJson(doc(x.id));
+    await x.model.updateUserRoom(copy, new UserRoom('g_club', true, true));
+    expect((doc(x.id).rooms as Record<string, unknown>).g_club).toEqual({ roomId: 'g_club', active: true, mute: true });
+    expect(x.me().rooms!.g_club).toMatchObject({ active: true, mute: true });
+    const saved = JSON.parse(x.store.items.get('user')!) as { rooms: Record<string, unknown> };
+    expect(saved.rooms.g_club).toEqual({ roomId: 'g_club', active: true, mute: true });
   });
 });

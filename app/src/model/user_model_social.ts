@@ -4,7 +4,6 @@ import { FieldValue } from '../platform/backend/types';
 import { User, UserListFetchInfo, UserRoom } from './user';
 import type { Chatroom } from './chatroom';
 import { MessageModel } from './message_model';
-import { addUserRoom, followUser, muteUserRoom } from './user_record_ops';
 import { errorText, type DeviceContacts, type UserModel, type UserNotifications } from './user_model';
 
 const PAGE = 10;
@@ -41,7 +40,7 @@ export async function loggedInUserFollowUser(m: UserModel, otherID: string, foll
     });
     await m.refreshLoggedInUserFromRemote();
     const user = m.loggedInUser;
-    if (user) followUser(user, otherID, follow);
+    if (user) user.followUser(otherID, follow);
     m.notifyListeners();
   } catch (e) {
     console.log('follow failed', errorText(e));
@@ -92,8 +91,8 @@ export async function acceptUserPendingContactRequest(m: UserModel, other: User,
       { merge: true },
     );
   });
-  addUserRoom(mine, new UserRoom(roomId, true, false));
-  addUserRoom(other, new UserRoom(roomId, true, false));
+  mine.addUserRoom(new UserRoom(roomId, true, false));
+  other.addUserRoom(new UserRoom(roomId, true, false));
   m.userCache.set(otherID, other);
   await m.refreshLoggedInUserFromRemote();
   await MessageModel.createOneToOneChatroom(m.loggedInUser?.userID === myID ? m.loggedInUser : mine, other);
@@ -176,11 +175,14 @@ export async function getUserEarningTeamMembers(m: UserModel, user: User, forceL
 
 export async function updateUserRoom(m: UserModel, user: User, room: UserRoom): Promise<void> {
   if (!user.userID || !room.roomId) return;
-  addUserRoom(user, room);
+  user.addUserRoom(room);
   await m.services.updateUserRooms(user.userID, room);
   m.userCache.set(user.userID, user);
-  if (user.userID === m.loggedInUser?.userID) {
-    await m.saveLoggedInUser(m.loggedInUser);
+  const signedIn = m.loggedInUser;
+  if (signedIn && user.userID === signedIn.userID) {
+    // A caller may hold another copy of the signed-in user; the device copy must get the room too.
+    if (signedIn !== user) signedIn.addUserRoom(room);
+    await m.saveLoggedInUser(signedIn);
     m.notifyListeners();
   }
 }
@@ -189,7 +191,7 @@ export async function loggedInUserMuteUserRoom(m: UserModel, roomId: string, mut
   try {
     await m.refreshLoggedInUserFromRemote();
     const user = me(m);
-    muteUserRoom(user, roomId, mute);
+    user.muteUserRoom(roomId, mute);
     await m.updateRemoteLoggedInUser();
     m.notifyListeners();
   } catch (e) {
@@ -304,7 +306,14 @@ export async function getBillboardPioneerUsers(m: UserModel, refresh: boolean): 
     return m.billboardPioneerUsers;
   }
   m.billboardPioneerUsers = [];
-  const users = (await m.services.getBillboardPioneerUsers()).filter((u) => (u.userMiningInfo?.totalReferalsAtLastMiningTime ?? 0) > 0);
+  let users: User[];
+  try {
+    users = (await m.services.getBillboardPioneerUsers()).filter((u) => (u.userMiningInfo?.totalReferalsAtLastMiningTime ?? 0) > 0);
+  } catch (e) {
+    // An emptied list left behind would be served from the cache as if the board were empty.
+    m.billboardPioneerUsers = null;
+    throw e;
+  }
   m.billboardPioneerUsers = users;
   m.notifyListeners();
   return users;

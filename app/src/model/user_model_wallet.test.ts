@@ -12,7 +12,9 @@ import { SignedInUserStore } from './user_model_store';
 import { fakeWechat, memoryJsonStore, memorySecureStorage, testDevice } from './user_model_testkit';
 import {
   addCollectionToLoggedInUser,
+  addRedeemedNftToLoggedInUser,
   approvePremiumUser,
+  denyDepositRequest,
   makeDepositRequest,
   setLoggedinUserWalletFromMnemonic,
   setLoggedinUserWalletFromPrivateKey,
@@ -93,6 +95,12 @@ describe('wallet', () => {
     expect(model.loggedInUser!.mnemonic).toBe(override ? null : PHRASE);
   });
 
+  it('setting the same wallet again succeeds, whatever the case of the stored address', async () => {
+    const { model } = await phone(account({ walletAddress2: PHRASE_ADDRESS.toLowerCase() }));
+    expect(await setLoggedinUserWalletFromMnemonic(model, PHRASE, false)).toBe(true);
+    expect(model.loggedInUser!.walletAddress2).toBe(PHRASE_ADDRESS);
+  });
+
   it('a removed wallet stays removed after a restart, on the device and on the record', async () => {
     const { model, store, secure } = await phone(account());
     await model.setLoggedinUserWalletFromMnemonic(PHRASE, false);
@@ -146,7 +154,45 @@ describe('collecting an artwork', () => {
   });
 });
 
+describe('redeemed NFTs', () => {
+  it('recording the same NFT twice leaves one entry', async () => {
+    const { model } = await phone(account());
+    await addRedeemedNftToLoggedInUser(model, 'nft-1');
+    await addRedeemedNftToLoggedInUser(model, 'nft-1');
+    expect(stored(model.loggedInUser!.userID!).redeemedNftList).toEqual(['nft-1']);
+    expect(model.loggedInUser!.redeemedNftList).toEqual(['nft-1']);
+  });
+});
+
 describe('deposits and premium are administrators’ actions', () => {
+  it('a request with an empty address writes nothing', async () => {
+    const u = account();
+    const { model } = await phone(u);
+    await makeDepositRequest(model, '');
+    expect(stored(u).tokenTransferRequestTime).toBeUndefined();
+    expect(stored(u).tokenTransferToWalletAddress).toBeUndefined();
+  });
+
+  it.each([
+    ['an administrator', true, true],
+    ['another user', false, false],
+  ])('a denial by %s ends the request: %s', async (_name, isAdmin, ended) => {
+    const u = account({ tokenTransferRequestTime: Timestamp.fromMillis(Date.now()), tokenTransferToWalletAddress: '0xabc' });
+    const who = await phone(account({ isAdmin }));
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await denyDepositRequest(who.model, User.fromJson(stored(u)));
+    log.mockRestore();
+    if (ended) {
+      expect(stored(u)).toMatchObject({ tokenTransferRequestTime: null, tokenTransferToWalletAddress: null });
+      expect(stored(u).lastTokenTransferTime).toBeInstanceOf(Timestamp);
+    } else {
+      expect(stored(u).tokenTransferToWalletAddress).toBe('0xabc');
+      expect(stored(u).lastTokenTransferTime).toBeUndefined();
+    }
+    expect(balance(u)).toBe(0);
+  });
+
+
   it('a request is settled once: the balance, the coins spent, the request fields and the ledger line', async () => {
     const u = account({ userMiningInfo: { qemCoin: new Real(800) } });
     const requester = await phone(u);

@@ -68,7 +68,8 @@ async function setWallet(model: WalletUserModel, derive: () => { privateKey: str
   const user = model.loggedInUser;
   if (!user) return false;
   const w = derive();
-  if (!overrideWallet && user.walletAddress2 && user.walletAddress2 !== w.address) {
+  // Addresses differ only by digits, not by the case their checksum gives the letters.
+  if (!overrideWallet && user.walletAddress2 && user.walletAddress2.toLowerCase() !== w.address.toLowerCase()) {
     model.notifyListeners();
     return false;
   }

@@ -1,40 +1,15 @@
-// Small in-memory changes of user records used by the signed-in user model.
+// Function forms of the record's own operations, for callers that pass them around.
 import { User, UserRoom } from './user';
 
-export function addFStoreToken(user: User, token: string): void {
-  if (!user.fStoreTokens.includes(token)) user.fStoreTokens.push(token);
-}
+export const addFStoreToken = (user: User, token: string): void => user.addFStoreToken(token);
+export const addUserRoom = (user: User, room: UserRoom): void => user.addUserRoom(room);
+export const muteUserRoom = (user: User, roomId: string, mute: boolean): void => user.muteUserRoom(roomId, mute);
+export const followUser = (user: User, otherID: string, follow: boolean): void => user.followUser(otherID, follow);
+export const isMutualFollowing = (user: User, other: User): boolean => user.isMutualFollowing(other);
+export const isPendingContact = (user: User, other: User): boolean => user.isPendingContact(other);
 
-/** Puts the entry under its room ID unless the user already has that room. */
-export function addUserRoom(user: User, room: UserRoom): void {
-  if (!room.roomId) return;
-  user.rooms ??= {};
-  if (!(room.roomId in user.rooms)) user.rooms[room.roomId] = room;
-}
-
-export function muteUserRoom(user: User, roomId: string, mute: boolean): void {
-  const r = user.rooms?.[roomId];
-  if (r) r.mute = mute;
-}
-
-/** Following appends the ID once; unfollowing removes its first occurrence. */
-export function followUser(user: User, otherID: string, follow: boolean): void {
-  user.followings ??= [];
-  const i = user.followings.indexOf(otherID);
-  if (follow && i < 0) user.followings.push(otherID);
-  if (!follow && i >= 0) user.followings.splice(i, 1);
-}
-
-export function isMutualFollowing(user: User, other: User): boolean {
-  return !!other.userID && !!user.userID && (user.followings ?? []).includes(other.userID) && (other.followings ?? []).includes(user.userID);
-}
-
-export function isPendingContact(user: User, other: User): boolean {
-  return (user.contactStatus[other.userID ?? ''] ?? '') === 'pending';
-}
-
-export const isOneToOneRoom = (r: UserRoom) => (r.roomId ?? '').startsWith('c_');
-export const isTeamUserRoom = (r: UserRoom) => (r.roomId ?? '').startsWith('r_');
-export const isArtworkUserRoom = (r: UserRoom) => (r.roomId ?? '').startsWith('a_');
+export const isOneToOneRoom = (r: UserRoom) => r.isOneToOneRoom();
+export const isTeamUserRoom = (r: UserRoom) => r.isTeamUserRoom();
+export const isArtworkUserRoom = (r: UserRoom) => r.isArtworkUserRoom();
 
 export const newUserRoom = (roomId: string, mute = false) => new UserRoom(roomId, true, mute);

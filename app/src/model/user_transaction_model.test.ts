@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../backend/test/fixture';
 import { setBackend } from '../platform/backend';
 import { Real, Timestamp } from '../platform/backend/types';
@@ -32,7 +32,8 @@ async function signedIn(id: string) {
       userModel.loggedInUser = User.fromJson((await client.db.doc(`users/${id}`).get()).data()!);
     },
   };
-  return { userModel, model: new UserTransactionModel(new LedgerServices({ db: () => client.db })) };
+  const ledger = new LedgerServices({ db: () => client.db });
+  return { userModel, ledger, model: new UserTransactionModel(ledger) };
 }
 
 beforeAll(async () => {
@@ -81,17 +82,17 @@ describe('payments of the ledger model', () => {
 });
 
 describe('cached lists and today’s plays', () => {
-  function lines(userID: string, refId: string, n: number, createdAt?: (i: number) => Timestamp) {
+  function lines(userID: string, refId: string, n: number, createdAt?: (i: number) => Timestamp, firstSecond = 0) {
     t.server.ctx.docs.commit(
       Array.from({ length: n }, (_, i) => ({
         kind: 'set' as const,
-        path: `userTransactionAudit/L${userID}_${i}`,
+        path: `userTransactionAudit/L${userID}_${refId}_${i}`,
         data: {
-          id: `L${userID}_${i}`,
+          id: `L${userID}_${refId}_${i}`,
           userID,
           refId,
           amount: new Real(-1),
-          createTime: new Date(Date.UTC(2024, 0, 1, 0, 0, i)).toISOString(),
+          createTime: new Date(Date.UTC(2024, 0, 1, 0, 0, firstSecond + i)).toISOString(),
           ...(createdAt ? { createdAt: createdAt(i) } : {}),
         },
       })),
@@ -107,6 +108,32 @@ describe('cached lists and today’s plays', () => {
     expect(seconds(await model.getUserTransactionAudit(id, false, true)).slice(10)).toEqual([14, 13, 12, 11, 10, 9, 8, 7, 6, 5]);
     expect(await model.getUserTransactionAudit(id)).toHaveLength(20);
     expect(await model.getUserTransactionAudit(id, true)).toHaveLength(10);
+  });
+
+  it('lines of a refId, of a user and refId, and the earliest line of a user', async () => {
+    const [a, b] = [account(0), account(0)];
+    lines(a, 'game-x', 3);
+    lines(b, 'game-x', 2, undefined, 10);
+    lines(a, 'game-y', 1, undefined, 20);
+    const { model, ledger } = await signedIn(a);
+    const who = (l: { userID: string | null; createTime: Date | null }[]) => l.map((x) => `${x.userID}@${x.createTime!.getUTCSeconds()}`);
+    expect(who(await model.getRefIDTransactionAudit('game-x'))).toEqual([`${b}@11`, `${b}@10`, `${a}@2`, `${a}@1`, `${a}@0`]);
+    expect(who(await model.getuserIDRefIDTransactionAudit(b, 'game-x'))).toEqual([`${b}@11`, `${b}@10`]);
+    expect(model.userIDRefIDTransactionAudits.get(b)?.get('game-x')).toHaveLength(2);
+    expect((await ledger.getUserEarliestTransactionAudit(a))?.createTime?.getUTCSeconds()).toBe(0);
+    expect(await ledger.getUserEarliestTransactionAudit(account(0))).toBeNull();
+  });
+
+  it('a page cursor that is gone fails the load and keeps the cached list', async () => {
+    const id = account(0);
+    lines(id, 'r', 12);
+    const { model } = await signedIn(id);
+    const first = await model.getUserTransactionAudit(id);
+    t.server.ctx.docs.commit([{ kind: 'delete', path: `userTransactionAudit/${first[9].id}` }]);
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await expect(model.getUserTransactionAudit(id, false, true)).rejects.toThrow();
+    log.mockRestore();
+    expect(await model.getUserTransactionAudit(id)).toHaveLength(10);
   });
 
   it('today counts lines strictly inside the server’s day and keys the count by the date', async () => {

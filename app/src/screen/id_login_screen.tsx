@@ -7,9 +7,45 @@ import { UserModel } from '../model/user_model';
 import { useModelOnce } from '../platform/ui/models';
 import { removeAll, useNavigator } from '../platform/ui/navigator';
 import { Scaffold } from '../widget/scaffold';
-import { StaggerAnimation, createAnimationController } from '../widget/stagger_animation';
+import { StaggerAnimation, type AnimationController } from '../widget/stagger_animation';
 
 const ANIMATION_MS = 3000;
+
+/**
+ * The button's animation: forward while the sign-in runs, backwards from wherever it is afterwards.
+ * Time is taken from the frames themselves.
+ */
+export function createSignInAnimation(durationMs: number) {
+  let value = 0;
+  let frame = 0;
+  const listeners = new Set<() => void>();
+  const run = (dir: 1 | -1, done?: () => void) => {
+    cancelAnimationFrame(frame);
+    const from = value;
+    let start: number | null = null;
+    const step = (time: number) => {
+      start ??= time;
+      value = Math.min(Math.max(from + (dir * (time - start)) / durationMs, 0), 1);
+      listeners.forEach((l) => l());
+      if (dir > 0 ? value < 1 : value > 0) frame = requestAnimationFrame(step);
+      else done?.();
+    };
+    frame = requestAnimationFrame(step);
+  };
+  const controller: AnimationController & { forward(): void; reverse(done?: () => void): void; stop(): void } = {
+    get value() {
+      return value;
+    },
+    subscribe(l) {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    forward: () => run(1),
+    reverse: (done) => run(-1, done),
+    stop: () => cancelAnimationFrame(frame),
+  };
+  return controller;
+}
 
 export function IDLoginScreen() {
   const s = useS();
@@ -20,8 +56,8 @@ export function IDLoginScreen() {
   const [password, setPassword] = useState<string | null>(null);
   const busy = useRef(false);
   const [, redraw] = useState(0);
-  const [animation] = useState(() => createAnimationController(ANIMATION_MS));
-  useEffect(() => () => animation.reset(), [animation]);
+  const [animation] = useState(() => createSignInAnimation(ANIMATION_MS));
+  useEffect(() => () => animation.stop(), [animation]);
 
   const setBusy = (v: boolean) => {
     busy.current = v;
@@ -40,12 +76,12 @@ export function IDLoginScreen() {
       userID,
       password,
       (text) => {
-        animation.reset();
-        setBusy(false);
+        // Taps stay ignored until the button has grown back.
+        animation.reverse(() => setBusy(false));
         ToastMsg.showErrMsg(text);
       },
       () => {
-        animation.reset();
+        animation.reverse();
         setBusy(false);
         void nav.pushNamedAndRemoveUntil('/home_', removeAll);
       },

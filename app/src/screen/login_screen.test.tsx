@@ -4,7 +4,7 @@ import { ToastMsg } from '../common/toast_msg';
 import { AppModel } from '../model/app_model';
 import { UserModel } from '../model/user_model';
 import type { User } from '../model/user';
-import { memoryJsonStore, memorySecureStorage, fakeWechat } from '../model/user_model_testkit';
+import { memoryJsonStore, memorySecureStorage, fakeWechat, testDevice } from '../model/user_model_testkit';
 import { ModelProvider } from '../platform/ui/models';
 import { Navigator, NavigatorController, pageRoute } from '../platform/ui/navigator';
 import { IDLoginScreen } from './id_login_screen';
@@ -17,10 +17,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function mount(home: React.ReactNode, { wechatInstalled = false } = {}) {
+function mount(home: React.ReactNode, { wechatInstalled = false, deviceText = 'Linux, Chrome 120' } = {}) {
   const wechat = fakeWechat();
   wechat.isInstalled = async () => wechatInstalled;
-  const userModel = new UserModel({ store: memoryJsonStore(), secure: memorySecureStorage(), wechat, autoLoad: false });
+  const device = { ...testDevice, deviceText: () => deviceText };
+  const userModel = new UserModel({ store: memoryJsonStore(), secure: memorySecureStorage(), wechat, device, autoLoad: false });
   const appModel = Object.create(AppModel.prototype) as AppModel;
   appModel.updateLocale = vi.fn(async () => {});
   const nav = new NavigatorController({ '/home_': () => <p>tabs</p> });
@@ -45,8 +46,10 @@ describe('IDLoginScreen', () => {
     expect(signIn).not.toHaveBeenCalled();
   });
 
-  it('counts an emptied field as given, shows the failure and ignores taps while busy', async () => {
+  it('counts an emptied field as given, shows the failure and ignores taps until the button has grown back', async () => {
     const { userModel } = mount(<IDLoginScreen />);
+    // Only the frames: the sheets' springs keep their own clock.
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
     const toast = vi.spyOn(ToastMsg, 'showErrMsg').mockImplementation(() => {});
     let fail: (t: string) => void = () => {};
     const signIn = vi.spyOn(userModel, 'signInUserID').mockImplementation(async (_id, _pw, onError) => {
@@ -59,8 +62,13 @@ describe('IDLoginScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: /Sign in|loading/ }));
     expect(signIn).toHaveBeenCalledTimes(1);
     expect(signIn.mock.calls[0].slice(0, 2)).toEqual(['', 'pw']);
+    act(() => vi.advanceTimersByTime(1500));
     act(() => fail('Error'));
     expect(toast).toHaveBeenCalledWith('Error');
+    act(() => vi.advanceTimersByTime(1000));
+    fireEvent.click(screen.getByRole('button', { name: /Sign in|loading/ }));
+    expect(signIn).toHaveBeenCalledTimes(1);
+    act(() => vi.advanceTimersByTime(600));
     fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
     expect(signIn).toHaveBeenCalledTimes(2);
   });
@@ -102,6 +110,20 @@ describe('LoginScreen', () => {
     expect(names(nav)).not.toEqual(['/home_']);
     act(() => vi.advanceTimersByTime(1));
     expect(names(nav)).toEqual(expected);
+  });
+
+  it.each([
+    ['iOS 17.2, iPhone', true],
+    ['Android 14, Pixel 7', false],
+  ])('on %s shows the Apple button: %s', async (deviceText, shown) => {
+    const { userModel } = mount(<LoginScreen />, { deviceText });
+    await act(async () => {});
+    const apple = screen.queryByRole('button', { name: /Sign in with Apple/ });
+    expect(!!apple).toBe(shown);
+    if (!apple) return;
+    const login = vi.spyOn(userModel, 'loginApple').mockResolvedValue();
+    fireEvent.click(apple);
+    expect(login).toHaveBeenCalledTimes(1);
   });
 
   it('sets the app language from its sheet', async () => {

@@ -6,7 +6,6 @@ import { useS } from '../generated/l10n';
 import { ToastMsg } from '../common/toast_msg';
 import { AppModel } from '../model/app_model';
 import { UserModel } from '../model/user_model';
-import { deviceInfo } from '../platform/device/device_info';
 import { useModelOnce } from '../platform/ui/models';
 import { pageRoute, removeAll, useNavigator, useRoute } from '../platform/ui/navigator';
 import { Services } from '../service/services';
@@ -75,7 +74,7 @@ export function LoginScreen() {
 
   useEffect(() => {
     let live = true;
-    setIsIOS(deviceInfo.deviceText().startsWith('iOS'));
+    setIsIOS(userModel.deps.device.deviceText().startsWith('iOS'));
     userModel.deps.wechat.isInstalled().then(
       (yes) => live && setWechatInstalled(yes),
       () => live && setWechatInstalled(false),

@@ -500,3 +500,139 @@ describe('user rooms', () => {
     expect(u.rooms!.c_1_2.mute).toBe(true);
   });
 });
+
+describe('plain user queries', () => {
+  it.each([
+    ['searchUsersByName matches the exact name only', (k: string) => ({ name: `Ann${k}` }), (k: string) => ({ name: `ann${k}` }), (k: string) => s.searchUsersByName(`Ann${k}`)],
+    ['getReferrals lists the users this user invited', (k: string) => ({ referer: k }), (k: string) => ({ referer: `${k}0` }), (k: string) => s.getReferrals(user(k))],
+    ['getUserTeamMembers lists the users whose team holds this user', (k: string) => ({ teamMembers: ['1', k] }), (k: string) => ({ teamMembers: [`${k}0`] }), (k: string) => s.getUserTeamMembers(user(k))],
+  ])('%s', async (_name, hit, miss, run) => {
+    const key = uid();
+    const [a, c, other] = [uid(), uid(), uid()];
+    b.putMany([
+      [`users/${a}`, { userID: a, ...hit(key) }],
+      [`users/${c}`, { userID: c, ...hit(key) }],
+      [`users/${other}`, { userID: other, ...miss(key) }],
+    ]);
+    expect((await run(key)).map((u) => u.userID).sort()).toEqual([a, c].sort());
+  });
+
+  it('updateUserReferer merges the referrer into the stored record', async () => {
+    const [id, referer] = [uid(), uid()];
+    b.put(`users/${id}`, { userID: id, name: 'kept' });
+    await s.updateUserReferer(id, referer);
+    expect(await b.get(`users/${id}`)).toEqual({ userID: id, name: 'kept', referer });
+  });
+});
+
+describe('failures passed on unprinted', () => {
+  it.each([
+    [
+      'becomeSupporter whose read is refused',
+      () => {
+        const id = uid();
+        b.t.server.ctx.rules.doc(`users/${id}`, { read: () => false, write: () => true });
+        return s.becomeSupporter(id, uid(), 1);
+      },
+    ],
+    [
+      'updateFollowCount refused for the followed user',
+      () => {
+        const followed = uid();
+        b.t.server.ctx.rules.doc(`users/${followed}`, { read: () => true, write: () => false });
+        return s.updateFollowCount(uid(), followed, true);
+      },
+    ],
+  ])('%s', async (_name, run) => {
+    const printedErr = quiet();
+    await expect(run()).rejects.toThrow();
+    expect(printedErr).not.toHaveBeenCalled();
+  });
+});
+
+describe('system configuration', () => {
+  it.each([
+    ['missing', null],
+    ['empty', {}],
+  ])('a %s configuration document reads as nothing', async (_name, replacement) => {
+    const saved = (await b.get('system/config'))!;
+    try {
+      b.t.server.ctx.docs.commit([replacement ? { kind: 'set', path: 'system/config', data: replacement } : { kind: 'delete', path: 'system/config' }]);
+      expect(await s.getSystemConfig()).toBeNull();
+    } finally {
+      b.put('system/config', saved);
+    }
+    expect(await s.getSystemConfig()).toHaveProperty('userIdRange');
+  });
+});
+
+describe('room queries', () => {
+  it('rooms are found by member and by id, merge-written whole and deleted', async () => {
+    const member = uid();
+    const [r1, r2] = [`g_1_${uid()}`, `g_1_${uid()}`];
+    b.putMany([
+      [`chatrooms/${r1}`, { roomId: r1, members: [member, '1'] }],
+      [`chatrooms/${r2}`, { roomId: r2, members: ['1'] }],
+    ]);
+    expect((await s.getUserChatrooms(member)).map((r) => r.roomId)).toEqual([r1]);
+    expect(await s.getChatroom(`g_1_${uid()}`)).toBeNull();
+
+    const room = (await s.getChatroom(r2))!;
+    room.title = 'renamed';
+    expect(await s.updateChatroom(room)).toBe(room);
+    expect(await b.get(`chatrooms/${r2}`)).toMatchObject({ roomId: r2, title: 'renamed', members: ['1'] });
+    await s.deleteChatroom(r2);
+    expect(await b.get(`chatrooms/${r2}`)).toBeUndefined();
+  });
+
+  it('administrators\' community groups come 10 a page, newest first, then the rest', async () => {
+    const rooms = Array.from({ length: 12 }, (_, i) => ({ id: `g_1_${uid()}`, createTime: `2099-01-01T00:00:${String(i).padStart(2, '0')}.000Z` }));
+    b.putMany([
+      ...rooms.map((r): [string, Record<string, unknown>] => [`chatrooms/${r.id}`, { roomId: r.id, type: 'Community', isAdminRoom: true, createTime: r.createTime }]),
+      [`chatrooms/g_1_${uid()}`, { type: 'Community', isAdminRoom: false, createTime: '2099-02-01T00:00:00.000Z' }],
+      [`chatrooms/g_1_${uid()}`, { type: 'Group', isAdminRoom: true, createTime: '2099-02-01T00:00:00.000Z' }],
+    ]);
+    const newest = [...rooms].reverse().map((r) => r.id);
+    const first = await s.getAdminCommunityChatroomsGroup();
+    expect(first.map((r) => r.roomId)).toEqual(newest.slice(0, 10));
+    const next = await s.getAdminCommunityChatroomsGroup(first[9]);
+    expect(next.map((r) => r.roomId).slice(0, 2)).toEqual(newest.slice(10));
+  });
+});
+
+describe('post queries', () => {
+  const at = (i: number) => `2090-01-01T00:${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.000Z`;
+  const post = (key: string, userID: string, i: number): [string, Record<string, unknown>] => [
+    `likes/${key}`,
+    { key, userID, createTime: at(i), updateTime: at(i), type: 'Text', text: key },
+  ];
+
+  it('getLikesByUserIDs gives the 20 most recently updated posts of the users, oldest first', async () => {
+    const users = [uid(), uid(), uid()];
+    const outsider = uid();
+    const posts = Array.from({ length: 24 }, (_, i) => post(`p${uid()}`, users[i % 3], i));
+    b.putMany([...posts, post(`p${uid()}`, outsider, 99)]);
+    const got = await s.getLikesByUserIDs(users);
+    expect(got.map((m) => m.key)).toEqual(posts.slice(4).map(([, d]) => d.key));
+  });
+
+  it('getUserLikeMsgs pages a user\'s posts 10 at a time, newest first', async () => {
+    const me = uid();
+    const posts = Array.from({ length: 12 }, (_, i) => post(`p${uid()}`, me, i));
+    b.putMany([...posts, post(`p${uid()}`, uid(), 50)]);
+    const newest = [...posts].reverse().map(([, d]) => d.key);
+    const first = await s.getUserLikeMsgs(me);
+    expect(first.map((m) => m.key)).toEqual(newest.slice(0, 10));
+    expect((await s.getUserLikeMsgs(me, first[9])).map((m) => m.key)).toEqual(newest.slice(10));
+  });
+});
+
+describe('notification lists', () => {
+  it('concurrent records on a new document both land; an equal record is stored once', async () => {
+    const target = user(uid());
+    const [a, c] = [new NotificationInfo('a', null, new Date('2026-03-06T10:00:00Z')), new NotificationInfo('c', null, new Date('2026-03-06T10:00:01Z'))];
+    await Promise.all([s.addNotificationToUser(a, target), s.addNotificationToUser(c, target)]);
+    await s.addNotificationToUser(new NotificationInfo('a', null, new Date('2026-03-06T10:00:00Z')), target);
+    expect((await s.getUserNotifications(target)).map((n) => n.title).sort()).toEqual(['a', 'c']);
+  });
+});

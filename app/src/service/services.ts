@@ -384,14 +384,11 @@ export class Services {
   async becomeSupporter(userID: string, supporterUserID: string, amount: number, scope?: WriteScope): Promise<void> {
     const ref = this.users().doc(checkDocId(userID, 'user ID'));
     const supporter = checkDocId(supporterUserID, 'user ID');
-    let user: User | null;
-    if (scope && isTransaction(scope)) {
-      const snap = await scope.get(ref);
-      user = snap.exists && snap.data() ? User.fromJson(snap.data()!) : null;
-    } else {
-      user = await this.getUserByUserID(userID);
-    }
-    if (!user) throw new Error(`becomeSupporter: user ${userID} does not exist`);
+    // Read directly rather than through getUserByUserID, which would print the failure.
+    const snap = scope && isTransaction(scope) ? await scope.get(ref) : await ref.get();
+    const stored = snap.exists ? snap.data() : undefined;
+    if (!stored) throw new Error(`becomeSupporter: user ${userID} does not exist`);
+    const user = User.fromJson(stored);
     const data: Json = {
       supportInfo: { [supporter]: { userID: supporter, supportAmount: FieldValue.increment(amount, { real: true }) } },
     };

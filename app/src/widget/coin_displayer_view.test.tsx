@@ -96,6 +96,20 @@ describe('countdown', () => {
     expect(remainingText(T0, new Date(T0 + 123 * HOUR + 999), 'Remaining')).toBe('123:00:00 Remaining');
   });
 
+  it.each([
+    ['en', '123:00:00 Remaining'],
+    ['zh', '123:00:00 剩余时间'],
+  ])('five days and three hours ahead in %s', (lang, want) => {
+    setCurrentStrings(stringsForLanguage(lang));
+    try {
+      const { tick } = mount(<TimeRemainingView targetTime={new Date(T0 + 1000 + (5 * 24 + 3) * HOUR)} />, null);
+      tick();
+      expect(document.querySelector('.time-remaining')).toHaveTextContent(want);
+    } finally {
+      setCurrentStrings(stringsForLanguage('en'));
+    }
+  });
+
   it('reads "N/A" once the server time reaches the moment, a device a minute ahead included', () => {
     const target = new Date(T0 + 2000);
     now = T0 + 60_000;

@@ -2,8 +2,10 @@ import { decodeValue, splitDocPath, splitFieldPath, type WireCursor } from '../.
 import { bad } from '../errors.js';
 import { compareValues, getField, typeRank, valuesEqual, type Doc } from './values.js';
 
-/** The hosted database's limit on the values of in / not-in / array-contains-any. */
+/** The hosted database's limit on the values of in / array-contains-any. */
 export const MAX_DISJUNCTION_VALUES = 30;
+/** not-in is held to fewer values there. */
+export const MAX_NOT_IN_VALUES = 10;
 
 export const DOC_ID = '__name__';
 
@@ -69,8 +71,8 @@ export function parseQuery(raw: unknown): Query {
     let value = op === 'not-null' ? null : decodeValue(rawValue, { keepReal: true });
     if (LIST_OPS.has(op as Op)) {
       if (!Array.isArray(value) || value.length === 0) bad(`'${op}' needs a non-empty list of values`);
-      if ((value as unknown[]).length > MAX_DISJUNCTION_VALUES)
-        bad(`'${op}' filters support at most ${MAX_DISJUNCTION_VALUES} values, got ${(value as unknown[]).length}`);
+      const max = op === 'not-in' ? MAX_NOT_IN_VALUES : MAX_DISJUNCTION_VALUES;
+      if ((value as unknown[]).length > max) bad(`'${op}' filters support at most ${max} values, got ${(value as unknown[]).length}`);
     }
     if (['<', '<=', '>', '>='].includes(op as string) && (value === null || Number.isNaN(value)))
       bad(`'${op}' cannot compare with null or NaN`);

@@ -147,3 +147,16 @@ export function roomPng(colour: Rgba): Buffer {
     return colour;
   });
 }
+
+/** Shown by the Play tab for a day without an artwork; the two languages differ by accent colour. */
+export function unavailableArtworkPng(lang: 'en' | 'cn'): Buffer {
+  const n = 512;
+  const accent: Rgba = lang === 'cn' ? [214, 64, 69, 255] : [64, 120, 214, 255];
+  return encodePng(n, n, (x, y) => {
+    const edge = Math.min(x, y, n - 1 - x, n - 1 - y);
+    if (edge < 12) return accent;
+    // An empty frame: a muted card crossed by faint diagonal stripes.
+    if (Math.abs(x - y) < 6 || Math.abs(x + y - n) < 6) return [200, 200, 206, 255];
+    return (x + y) % 48 < 24 ? [236, 236, 240, 255] : [228, 228, 234, 255];
+  });
+}

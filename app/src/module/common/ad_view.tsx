@@ -22,6 +22,8 @@ export function AdView({ provider = getAds, bannerUnitId }: AdViewProps) {
 
   useEffect(() => {
     live.current = true;
+    // Per run of the effect: a banner that arrives after this run was cleaned up is not kept.
+    let alive = true;
     setReady(true);
     const unitId = bannerUnitId === undefined ? Ad.instance.bannerAdUnitId : bannerUnitId;
     if (wanted() && unitId) {
@@ -30,7 +32,7 @@ export function AdView({ provider = getAds, bannerUnitId }: AdViewProps) {
           .loadBanner(unitId)
           .then(
             (b) => {
-              if (!live.current) return b.dispose();
+              if (!alive) return b.dispose();
               held.current = b;
               setBanner(b);
             },
@@ -43,6 +45,7 @@ export function AdView({ provider = getAds, bannerUnitId }: AdViewProps) {
       }
     }
     return () => {
+      alive = false;
       live.current = false;
       held.current?.dispose();
       held.current = null;

@@ -58,6 +58,17 @@ describe('ListFetchInfo', () => {
     expect(cache.hasResult).toBe(false);
   });
 
+  it('a stale list asked for more starts again from the first page', async () => {
+    const { cache, fetch, advance } = setup();
+    const items = await cache.loadItems(fetch, false);
+    advance(4 * HOUR + 1000);
+    const again = await cache.loadItems(fetch, false, null, { loadMore: true });
+    expect(fetch).toHaveBeenLastCalledWith(null);
+    expect(again).toEqual([3, 4]);
+    expect(again).not.toBe(items);
+    expect(cache.lastLoadTime?.getTime()).toBe(Date.UTC(2026, 0, 1) + 4 * HOUR + 1000);
+  });
+
   it('refresh drops the items and loads the first page', async () => {
     const { cache, fetch } = setup();
     await cache.loadItems(fetch, false);

@@ -158,7 +158,7 @@ export function MemberTile({ member, status, onTapUser, onTapTile }: { member: U
           }}
           style={{ width: 50, height: 50, background: '#000', borderRadius: 4, overflow: 'hidden' }}
         >
-          {Tools.image(member.picture ?? '', { width: 50, height: 50 })}
+          {Tools.image(member.picture ?? '', { width: 50, height: 50, fit: 'cover' })}
         </div>
         <div style={{ width: 20 }} />
         <div>

@@ -33,6 +33,9 @@ const strings = (): S => S.of() ?? $en;
 const primary = 'var(--app-primary)';
 const onPrimary = '#fff';
 
+/** Runs a tap's action without waiting; a failure is printed and the screen goes on. */
+const later = (p: Promise<unknown>): void => void p.catch((e) => console.log('the dashboard action failed', e));
+
 const dialogBox = { display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, padding: 8 } as const;
 
 function AddIntroducer({ st, close }: { st: MyReferralsScreenState; close: () => void }) {
@@ -43,7 +46,7 @@ function AddIntroducer({ st, close }: { st: MyReferralsScreenState; close: () =>
       <div style={{ fontSize: 18, fontWeight: 600, color: primary }}>{s.addIntroducerTitle}</div>
       <div>{s.addIntroducerDesc}</div>
       <Input style={{ height: 45 }} type="number" inputMode="numeric" placeholder={s.addIntroducerHintText} value={text} onChange={setText} />
-      {CommonWidget.regularFlatButton(primary, onPrimary, s.next, { width: 200, onPressed: () => void st._onTapAddIntroducerNext(text) })}
+      {CommonWidget.regularFlatButton(primary, onPrimary, s.next, { width: 200, onPressed: () => later(st._onTapAddIntroducerNext(text)) })}
       {CommonWidget.regularFlatButton(onPrimary, primary, s.NoThanks, {
         width: 200,
         onPressed: () => {
@@ -57,7 +60,7 @@ function AddIntroducer({ st, close }: { st: MyReferralsScreenState; close: () =>
 
 function ConfirmIntroducer({ user, st, close, nav }: { user: User; st: MyReferralsScreenState; close: () => void; nav: NavigatorController }) {
   const s = useS();
-  const picture = user.picture ? Tools.image(user.picture, { width: 50, height: 50 }) : <img src="assets/icons/tabs/icon-me.png" width={50} height={50} alt="" />;
+  const picture = user.picture ? Tools.image(user.picture, { width: 50, height: 50, fit: 'cover' }) : <img src="assets/icons/tabs/icon-me.png" width={50} height={50} alt="" style={{ objectFit: 'cover' }} />;
   return (
     <div style={dialogBox} data-testid="confirm-introducer">
       <div
@@ -68,7 +71,7 @@ function ConfirmIntroducer({ user, st, close, nav }: { user: User; st: MyReferra
       </div>
       <div style={{ fontSize: 18, fontWeight: 600, color: primary }}>{user.name}</div>
       <div>{s.confirmIntroducerHintText.split('xxx').join(user.name ?? '')}</div>
-      {CommonWidget.regularFlatButton(primary, onPrimary, s.Confirm, { width: 200, onPressed: () => void st._onTapAddIntroducerConfirm(user) })}
+      {CommonWidget.regularFlatButton(primary, onPrimary, s.Confirm, { width: 200, onPressed: () => later(st._onTapAddIntroducerConfirm(user)) })}
       {CommonWidget.regularFlatButton(onPrimary, primary, s.cancel, { width: 200, onPressed: close })}
     </div>
   );
@@ -216,11 +219,11 @@ export function MyReferralsScreen() {
   const button = st.bottomButton();
   const barButton =
     button === 'start'
-      ? CommonWidget.stretchFlatButton(() => void st._onTapStartMining(), s.startMining, { color: primary, textColor: onPrimary })
+      ? CommonWidget.stretchFlatButton(() => later(st._onTapStartMining()), s.startMining, { color: primary, textColor: onPrimary })
       : button === 'chat'
         ? CommonWidget.stretchFlatButton(() => void onTapChat(), s.ChatWithTeamFriends, { color: primary, textColor: onPrimary })
         : button === 'ping'
-          ? CommonWidget.stretchFlatButton(() => void st._onTapPing(), s.PingInactiveFriends, { color: primary, textColor: onPrimary })
+          ? CommonWidget.stretchFlatButton(() => later(st._onTapPing()), s.PingInactiveFriends, { color: primary, textColor: onPrimary })
           : null;
 
   const admin = st._userModel !== null && me?.isAdmin === true;
@@ -255,7 +258,7 @@ export function MyReferralsScreen() {
               member={m}
               status={memberStatus(m, me, mineModel.isActiveUser(m, deps.ntpOffset()), s)}
               onTapUser={() => open(() => <ProfileInfoScreen userID={m.userID ?? ''} isMeTab={false} />, 'ProfileInfoScreen')}
-              onTapTile={() => void st._onTapTile(m)}
+              onTapTile={() => later(st._onTapTile(m))}
             />
           ))}
         </div>

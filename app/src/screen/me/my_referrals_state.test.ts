@@ -42,7 +42,7 @@ function setup(me: User, team: User[] = []) {
   };
   const st = new MyReferralsScreenState({ userModel: um as unknown as UserModel, appModel: app as unknown as AppModel, mineModel: mine }, ui);
   st.syncFromModels();
-  return { st, um, mine, ui, calls };
+  return { st, um, mine, ui, calls, app };
 }
 
 describe('pinging', () => {
@@ -148,5 +148,75 @@ describe('starting', () => {
     const start = vi.spyOn(led.mine, 'startMining').mockResolvedValue();
     await led.st._onTapStartMining();
     await vi.waitFor(() => expect(start).toHaveBeenCalledTimes(1));
+  });
+});
+
+describe('disclosure and introducer roads', () => {
+  function road(opts: { hidden: boolean; answer?: { yes: boolean; hide: boolean } }) {
+    rewardScreenDeps.showInterstitialAd = () => {};
+    const t = setup(user('1', false, { referer: '9' }));
+    const stored: boolean[] = [];
+    t.app.getHideDisclosure = async () => opts.hidden;
+    t.app.updateHideDisclosure = async () => void stored.push(true);
+    t.ui.disclosure = async () => (t.ui.log.push('disclosure'), opts.answer ?? { yes: false, hide: false });
+    const start = vi.spyOn(t.mine, 'startMining').mockResolvedValue();
+    return { ...t, stored, start };
+  }
+
+  it.each([
+    ['hidden: starts without a dialog', { hidden: true }, [], 1, 0],
+    ['"YES" with the mark: stores the choice and starts', { hidden: false, answer: { yes: true, hide: true } }, ['disclosure'], 1, 1],
+    ['"YES" without the mark', { hidden: false, answer: { yes: true, hide: false } }, ['disclosure'], 1, 0],
+    ['"CANCEL": nothing starts', { hidden: false, answer: { yes: false, hide: true } }, ['disclosure'], 0, 0],
+  ])('%s', async (_what, opts, dialogs, starts, stores) => {
+    const { st, ui, start, stored } = road(opts);
+    await st._onCheckStartMining();
+    await vi.waitFor(() => expect(ui.log).toEqual(dialogs));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(start).toHaveBeenCalledTimes(starts);
+    expect(stored).toHaveLength(stores);
+  });
+
+  it('does nothing while a start is under way', async () => {
+    const { st, ui, start } = road({ hidden: false, answer: { yes: true, hide: false } });
+    st._isStarting = true;
+    await st._onCheckStartMining();
+    expect(ui.log).toEqual([]);
+    expect(start).not.toHaveBeenCalled();
+  });
+
+  it('"Confirm" closes both dialogs, writes the introducer, reloads, then checks the disclosure', async () => {
+    const { st, um, ui, calls, start } = road({ hidden: false, answer: { yes: true, hide: false } });
+    const referers: unknown[][] = [];
+    um.updateUserReferer = async (...args: unknown[]) => (referers.push(args), true);
+    await st._onTapAddIntroducerConfirm(user('77', false));
+    expect(referers).toEqual([[null, '77', '1']]);
+    expect(calls).toEqual(['refresh']);
+    await vi.waitFor(() => expect(start).toHaveBeenCalledTimes(1));
+    expect(ui.log).toEqual(['close', 'disclosure']);
+  });
+
+  it('a failed introducer write ends the road after the dialogs close', async () => {
+    const { st, um, ui, calls, start } = road({ hidden: true });
+    um.updateUserReferer = async () => Promise.reject(new Error('offline'));
+    await expect(st._onTapAddIntroducerConfirm(user('77', false))).rejects.toThrow('offline');
+    expect(ui.log).toEqual(['close']);
+    expect(calls).toEqual([]);
+    expect(start).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['"No Thanks"', (st: MyReferralsScreenState) => st._onTapNoThanks()],
+    ['the disclosure check', (st: MyReferralsScreenState) => void st._onCheckStartMining()],
+  ])('a start that fails after %s is printed, and frees the next start', async (_what, go) => {
+    rewardScreenDeps.showInterstitialAd = () => {};
+    const { st, mine } = setup(user('1', false, { referer: '9' }));
+    const failed = vi.spyOn(mine, 'startMining').mockRejectedValue(new Error('offline'));
+    const printed = vi.spyOn(console, 'log').mockImplementation(() => {});
+    go(st);
+    await vi.waitFor(() => expect(printed).toHaveBeenCalledWith('starting to mine failed', expect.any(Error)));
+    printed.mockRestore();
+    expect(failed).toHaveBeenCalledTimes(1);
+    expect(st._isStarting).toBe(false);
   });
 });

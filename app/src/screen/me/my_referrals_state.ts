@@ -13,6 +13,9 @@ export const PING_GAP_MS = 300;
 
 const strings = (): S => S.of() ?? $en;
 
+/** A start not waited for: its failure is printed, never left unhandled. */
+const logFailure = (p: Promise<unknown>): void => void p.catch((e) => console.log('starting to mine failed', e));
+
 /** What the screen shows in dialogs and pages; the view supplies these. */
 export interface RewardScreenUi {
   /** Opens the add-introducer dialog. */
@@ -69,7 +72,7 @@ export class MyReferralsScreenState extends ChangeNotifier {
 
   afterFirstLayout(): void {
     this._airdropPage = 0;
-    void this._init();
+    void this._init().catch((e) => console.log('loading the dashboard failed', e));
   }
 
   async _init(): Promise<void> {
@@ -132,13 +135,13 @@ export class MyReferralsScreenState extends ChangeNotifier {
   async _onTapStartMining(): Promise<void> {
     await this.um.refreshLoggedInUserFromRemote();
     const referer = this.um.loggedInUser?.referer;
-    if (typeof referer === 'string' && referer !== '') void this._onCheckStartMining();
+    if (typeof referer === 'string' && referer !== '') logFailure(this._onCheckStartMining());
     else this.ui.addIntroducer();
   }
 
   /** "No Thanks": start without an introducer. */
   _onTapNoThanks(): void {
-    void this._onStartMining();
+    logFailure(this._onStartMining());
   }
 
   async _onTapAddIntroducerNext(text: string): Promise<void> {
@@ -158,21 +161,23 @@ export class MyReferralsScreenState extends ChangeNotifier {
     if (!me || !introducer.userID) return;
     await this.um.updateUserReferer(null, introducer.userID, me);
     await this.um.refreshLoggedInUserFromRemote();
-    void this._onCheckStartMining();
+    logFailure(this._onCheckStartMining());
   }
 
   async _onCheckStartMining(): Promise<void> {
     if (this._isStarting) return;
     const app = this.models.appModel;
     if (await app.getHideDisclosure()) {
-      void this._onStartMining();
+      logFailure(this._onStartMining());
       return;
     }
-    void this.ui.disclosure().then(({ yes, hide }) => {
-      if (!yes) return;
-      if (hide) void app.updateHideDisclosure();
-      void this._onStartMining();
-    });
+    logFailure(
+      this.ui.disclosure().then(({ yes, hide }) => {
+        if (!yes) return;
+        if (hide) void app.updateHideDisclosure().catch((e) => console.log('storing the disclosure choice failed', e));
+        logFailure(this._onStartMining());
+      }),
+    );
   }
 
   async _onStartMining(): Promise<void> {
