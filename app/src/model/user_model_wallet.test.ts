@@ -23,9 +23,10 @@ import {
 
 // A well-known test phrase and its first account.
 const PHRASE = 'test test test test test test test test test test test junk';
-const PHRASE_ADDRESS = '0xf39Fd6e51aad88F6F4ce6aB8827279cffFb92266';
+// Addresses are kept in lower case, as the key derivation gives them.
+const PHRASE_ADDRESS = '0xf39fd6e51aad88f6f4ce6ab8827279cfffb92266';
 const OTHER_KEY = '59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d';
-const OTHER_ADDRESS = '0x70997970C51812dc3A010C7d01b50e0d17dc79C8';
+const OTHER_ADDRESS = '0x70997970c51812dc3a010c7d01b50e0d17dc79c8';
 const HOUSE = '81604';
 
 let t: TestServer;
@@ -96,7 +97,8 @@ describe('wallet', () => {
   });
 
   it('setting the same wallet again succeeds, whatever the case of the stored address', async () => {
-    const { model } = await phone(account({ walletAddress2: PHRASE_ADDRESS.toLowerCase() }));
+    // A record written with the checksummed form of the same address.
+    const { model } = await phone(account({ walletAddress2: '0xf39Fd6e51aad88F6F4ce6aB8827279cffFb92266' }));
     expect(await setLoggedinUserWalletFromMnemonic(model, PHRASE, false)).toBe(true);
     expect(model.loggedInUser!.walletAddress2).toBe(PHRASE_ADDRESS);
   });

@@ -1,7 +1,7 @@
 // The money-related fields of user records: the signed-in user's chain wallet (the address on the
 // record, key and recovery phrase on this device only), deposit requests and their settlement, the
 // premium tier, and collected artworks and redeemed NFTs. Each function takes the signed-in user's model.
-import { HDNodeWallet, Mnemonic, randomBytes, Wallet } from 'ethers';
+import { BIP } from '../helper/bip';
 import { ToastMsg } from '../common/toast_msg';
 import { $en, S } from '../generated/l10n';
 import { ListFetchInfo } from '../module/common/list_fetch_info';
@@ -39,35 +39,34 @@ export function redeemNft(user: User, nftID: string): void {
 
 // ---------- wallet ----------
 
-/** Key (64 hex digits, no "0x") and checksummed address of a recovery phrase's first account. */
-export function walletFromMnemonic(phrase: string): { privateKey: string; address: string } {
-  if (!Mnemonic.isValidMnemonic(phrase.trim())) throw new Error('Invalid mnemonic');
-  const w = HDNodeWallet.fromPhrase(phrase.trim());
-  return { privateKey: w.privateKey.slice(2), address: w.address };
+/** Key (64 hex digits, no "0x") and address of a recovery phrase's first account, as `BIP` derives them. */
+export async function walletFromMnemonic(phrase: string): Promise<{ privateKey: string; address: string }> {
+  const privateKey = BIP.privateKeyFromMnemonic(phrase);
+  return { privateKey, address: await BIP.publicAddressFromPrivateKey(privateKey) };
 }
 
-export function walletFromPrivateKey(key: string): { privateKey: string; address: string } {
+export async function walletFromPrivateKey(key: string): Promise<{ privateKey: string; address: string }> {
   const hex = key.startsWith('0x') ? key.slice(2) : key;
   // The key itself is never part of the error: it would end up in logs.
-  let w: Wallet;
+  let address: string;
   try {
-    w = new Wallet(`0x${hex}`);
+    address = await BIP.publicAddressFromPrivateKey(hex);
   } catch {
     throw new Error('Invalid private key');
   }
-  return { privateKey: w.privateKey.slice(2), address: w.address };
+  return { privateKey: hex, address };
 }
 
 /** A new 12-word recovery phrase. */
 export function generateMnemonic(): string {
-  return Mnemonic.fromEntropy(randomBytes(16)).phrase;
+  return BIP.generateMnemonic();
 }
 
-async function setWallet(model: WalletUserModel, derive: () => { privateKey: string; address: string }, mnemonic: string | null, overrideWallet: boolean): Promise<boolean> {
+async function setWallet(model: WalletUserModel, derive: () => Promise<{ privateKey: string; address: string }>, mnemonic: string | null, overrideWallet: boolean): Promise<boolean> {
   await model.refreshLoggedInUserFromRemote();
   const user = model.loggedInUser;
   if (!user) return false;
-  const w = derive();
+  const w = await derive();
   // Addresses differ only by digits, not by the case their checksum gives the letters.
   if (!overrideWallet && user.walletAddress2 && user.walletAddress2.toLowerCase() !== w.address.toLowerCase()) {
     model.notifyListeners();
@@ -84,8 +83,7 @@ async function setWallet(model: WalletUserModel, derive: () => { privateKey: str
 
 export async function setLoggedinUserWalletFromMnemonic(model: WalletUserModel, phrase: string | null | undefined, overrideWallet: boolean): Promise<boolean> {
   if (!phrase) return false;
-  const words = phrase.trim();
-  return setWallet(model, () => walletFromMnemonic(words), words, overrideWallet);
+  return setWallet(model, () => walletFromMnemonic(phrase), phrase, overrideWallet);
 }
 
 export async function setLoggedinUserWalletFromPrivateKey(model: WalletUserModel, key: string, overrideWallet: boolean): Promise<boolean> {
