@@ -13,7 +13,7 @@ function chromiumPath(): string {
 
 export default defineConfig({
   testDir: 'e2e',
-  testMatch: '**/*.spec.ts',
+  testMatch: '**/*.e2e.ts',
   outputDir: 'e2e/.artifacts',
   fullyParallel: false,
   workers: process.env.CI ? 2 : 3,
