@@ -29,16 +29,18 @@ function setMining(a: Account, info: Record<string, unknown>): void {
 const start = (c: LocalBackend, id: string, fields: Record<string, unknown>) => c.db.doc(`users/${id}`).set({ userMiningInfo: fields }, { merge: true });
 
 describe('starting a session', () => {
-  // No team: at most (1.0 + 0) x 24 x 10 = 240.
+  // No team: at most (1.0 + 0) x 24 = 24, and x 10 = 240 for a premium user.
   it.each([
-    ['the largest promise, stamped now', 240, 0, 'ok'],
-    ['an ordinary promise', 24, 0, 'ok'],
-    ['more than the configuration allows', 240.5, 0, 'permission-denied'],
-    ['a negative promise', -1, 0, 'permission-denied'],
-    ['a start ten minutes in the past', 24, -600_000, 'permission-denied'],
-    ['a start ten minutes ahead', 24, 600_000, 'permission-denied'],
-  ])('%s: %s', async (_what, promise, shift, want) => {
-    const a = await account(t);
+    ['the largest promise, stamped now', 24, 0, false, 'ok'],
+    ['the premium rate for a user who is not premium', 240, 0, false, 'permission-denied'],
+    ['the largest premium promise', 240, 0, true, 'ok'],
+    ['more than the configuration allows a premium user', 240.5, 0, true, 'permission-denied'],
+    ['more than the configuration allows', 24.5, 0, false, 'permission-denied'],
+    ['a negative promise', -1, 0, false, 'permission-denied'],
+    ['a start ten minutes in the past', 24, -600_000, false, 'permission-denied'],
+    ['a start ten minutes ahead', 24, 600_000, false, 'permission-denied'],
+  ])('%s: %s', async (_what, promise, shift, premium, want) => {
+    const a = await account(t, premium ? { isPremiumUser: true } : {});
     expect(await outcome(start(a.c, a.id, { pendingQemCoin: new Real(promise), lastMiningTime: iso(now() + shift) }))).toBe(want);
   });
 
@@ -48,9 +50,9 @@ describe('starting a session', () => {
     // The introducer also "introduced" by a forged referer back to them counts once; the user never.
     t.server.ctx.docs.commit([{ kind: 'set', path: `users/${intro.id}`, data: { referer: a.id }, merge: true }]);
     await account(t, { referer: a.id });
-    // Team of 2: (1.0 + 2 x 0.1 x 1.0) x 24 x 10 = 288.
-    expect(await outcome(start(a.c, a.id, { pendingQemCoin: 288.5, lastMiningTime: iso(now()) }))).toBe('permission-denied');
-    expect(await outcome(start(a.c, a.id, { pendingQemCoin: 288, lastMiningTime: iso(now()) }))).toBe('ok');
+    // Team of 2: (1.0 + 2 x 0.1 x 1.0) x 24 = 28.8.
+    expect(await outcome(start(a.c, a.id, { pendingQemCoin: new Real(28.9), lastMiningTime: iso(now()) }))).toBe('permission-denied');
+    expect(await outcome(start(a.c, a.id, { pendingQemCoin: new Real(28.8), lastMiningTime: iso(now()) }))).toBe('ok');
   });
 
   it('refuses a start while a session runs and one that would overwrite uncredited coins', async () => {

@@ -166,7 +166,7 @@ function creationAllowed(a: Access, id: string, after: Doc, regIDTaken: (regID: 
   if (after.uid != null && after.uid !== s.uid) return false;
   if (after.referer === id) return false;
   if (after.isAdmin === true || after.isPremiumUser === true) return false;
-  for (const k of ['password', 'premiumDate', 'premiumApprovedBy', 'lastTokenTransferTime', 'internetDateTime', 'supporters', 'supportInfo', 'followings']) {
+  for (const k of ['password', 'premiumDate', 'premiumApprovedBy', 'lastTokenTransferTime', 'internetDateTime', 'supporters', 'supportInfo', 'followings', 'collectionList']) {
     if (!isEmpty(after[k])) return false;
   }
   // Every account starts with nothing: no coins, nothing spent, no followers.

@@ -2,7 +2,7 @@ import { Timestamp } from '../../../app/src/platform/backend/types.js';
 import { isPlainMap } from '../../../app/src/platform/backend/wire.js';
 import type { BackendContext } from '../context.js';
 import type { Access, Doc, DocWrite } from '../rules.js';
-import { allowUserWrites, callerIsAdmin, commitActor, type UserWriteCheck } from '../accounts/user_rules.js';
+import { allowUserWrites, callerIsAdmin, commitActor, protectUserFields, type UserWriteCheck } from '../accounts/user_rules.js';
 import { fieldAt, list, num, within } from '../accounts/diff.js';
 import {
   ARTWORK_COLLECT_PRICE,
@@ -28,8 +28,16 @@ const EPS = 1e-6;
 const SERVER_TIME_SLACK_MS = 5000;
 const MAX_LINES = 50;
 const ID = /^[A-Za-z0-9_-]{1,80}$/;
+const COLLECTION_FIELD = 'collectionList';
 
 const near = (x: number, y: number) => Math.abs(x - y) <= EPS * Math.max(1, Math.abs(x), Math.abs(y));
+/**
+ * Equal up to the rounding of a few additions at the magnitude `scale` (the balances involved).
+ * Coins compare this way: a slack that grows with the amount would let large payments mint.
+ */
+const ROUNDING = 64 * Number.EPSILON;
+const exact = (x: number, y: number, ...scale: number[]) =>
+  Math.abs(x - y) <= ROUNDING * Math.max(1, Math.abs(x), Math.abs(y), ...scale.map(Math.abs));
 
 type At = 'before' | 'after' | 'none';
 
@@ -93,8 +101,10 @@ interface Ctx {
   users: Map<string, DocWrite>;
 }
 
-const qem = (d: Doc | null | undefined) => num(fieldAt(d, 'userMiningInfo.qemCoin'));
-const spent = (d: Doc | null | undefined) => num(fieldAt(d, 'amountSpent'));
+/** A stored amount: none is 0, and anything but a finite number is no amount (NaN fails every check). */
+const amount = (v: unknown): number => (v == null ? 0 : typeof v === 'number' && Number.isFinite(v) ? v : NaN);
+const qem = (d: Doc | null | undefined) => amount(fieldAt(d, 'userMiningInfo.qemCoin'));
+const spent = (d: Doc | null | undefined) => amount(fieldAt(d, 'amountSpent'));
 const beforeOf = (c: Ctx, id: string) => (c.users.has(id) ? c.users.get(id)!.before : c.a.getDoc(`users/${id}`));
 const afterOf = (c: Ctx, id: string) => (c.users.has(id) ? c.users.get(id)!.after : c.a.getDoc(`users/${id}`));
 const ids = (v: unknown): string[] => list(v).filter((x): x is string => typeof x === 'string');
@@ -129,8 +139,8 @@ function messagePlan(c: Ctx, send: string, others: string[]): Plan | string {
 
 function collectCheck(c: Ctx, user: string): string | null {
   const w = c.users.get(user);
-  const before = ids(w?.before?.collectionList);
-  const after = ids(w?.after?.collectionList);
+  const before = ids(w?.before?.[COLLECTION_FIELD]);
+  const after = ids(w?.after?.[COLLECTION_FIELD]);
   const added = after.filter((x) => !before.includes(x));
   if (!w || added.length !== 1 || after.length !== before.length + 1 || !before.every((x) => after.includes(x)))
     return 'collecting must add exactly one artwork that was not collected yet';
@@ -155,7 +165,8 @@ function rewardCheck(c: Ctx): string | null {
   if (!line || line.userID !== c.actor || line.refId !== c.lines[0]?.refId) return 'the ticket was for another game';
   const price = -num(line.amount);
   const reward = c.lines[0]?.amount ?? 0;
-  if (!(reward > 0) || reward > CRASH_REWARD_MAX_MULTIPLE * price + EPS) return 'the reward is above what the game pays';
+  const most = CRASH_REWARD_MAX_MULTIPLE * price;
+  if (!(reward > 0) || (reward > most && !exact(reward, most))) return 'the reward is above what the game pays';
   return null;
 }
 
@@ -302,7 +313,7 @@ function judge(a: Access, all: readonly DocWrite[], house: string): Verdict {
     if (
       l.userID !== want.userID ||
       typeof want.amount !== 'number' ||
-      !near(l.amount, want.amount) ||
+      !exact(l.amount, want.amount) ||
       l.purpose !== want.purpose ||
       (l.fromUserID ?? null) !== want.from ||
       (l.toUserID ?? null) !== want.to ||
@@ -313,7 +324,9 @@ function judge(a: Access, all: readonly DocWrite[], house: string): Verdict {
 
   // Balance changes: the lines and the user documents must agree.
   const accounts = new Set(lines.map((l) => l.userID as string));
-  const changedBalances = [...users].filter(([, w]) => !near(qem(w.after), qem(w.before)) || !near(spent(w.after), spent(w.before))).map(([id]) => id);
+  const changedBalances = [...users]
+    .filter(([, w]) => !exact(qem(w.after), qem(w.before)) || !exact(spent(w.after), spent(w.before)))
+    .map(([id]) => id);
   const moves = plan.move === 'moves' || (plan.move === 'either' && changedBalances.length > 0);
   if (moves) {
     for (const id of changedBalances) if (!accounts.has(id)) return no(`the balance of ${id} changes without a line`);
@@ -322,13 +335,13 @@ function judge(a: Access, all: readonly DocWrite[], house: string): Verdict {
       const net = lines.filter((l) => l.userID === id).reduce((s, l) => s + l.amount, 0);
       const w = users.get(id);
       const delta = w ? qem(w.after) - qem(w.before) : 0;
-      if (!near(delta, net)) return no(`the balance of ${id} must change by ${net}`);
+      if (!exact(delta, net, qem(w?.before), qem(w?.after))) return no(`the balance of ${id} must change by ${net}`);
       const spentDelta = w ? spent(w.after) - spent(w.before) : 0;
-      if (!near(spentDelta, Math.max(0, -net))) return no(`the coins spent by ${id} must grow by what they paid`);
-      if (qem(afterOf(c, id)) < -EPS) return no('the balance is too low');
+      if (!exact(spentDelta, Math.max(0, -net), spent(w?.before), spent(w?.after))) return no(`the coins spent by ${id} must grow by what they paid`);
+      if (!(qem(afterOf(c, id)) >= 0)) return no('the balance is too low');
     }
   } else if (changedBalances.length > 0) return no(`"${op.type}" records a payment made elsewhere`);
-  if (plan.balanced && !near(lines.reduce((s, l) => s + l.amount, 0), 0)) return no('the lines must add up to 0');
+  if (plan.balanced && !exact(lines.reduce((s, l) => s + l.amount, 0), 0, lines.reduce((s, l) => s + Math.abs(l.amount), 0))) return no('the lines must add up to 0');
 
   for (let i = 0; i < lines.length; i++) {
     const l = lines[i];
@@ -393,12 +406,16 @@ export function installLedgerRules(ctx: BackendContext): void {
       write: (a, _p, w, all) => write(a, w, all),
     });
   }
+  // A collected artwork is paid for: the list grows only with its fee, in the same commit.
+  protectUserFields(ctx, COLLECTION_FIELD);
   allowUserWrites(ctx, (c) => {
     if (!c.all.some((w) => OP_PATH.test(w.path))) return [];
     const v = ledgerVerdict(c.a, c.all, house);
     if (!v.ok) return [];
     const out: string[] = [];
     if (v.moved.has(c.id)) out.push('userMiningInfo.qemCoin', 'amountSpent');
+    // The verdict already holds exactly one new artwork for the payer.
+    if (v.op.type === 'Collect Artwork' && c.id === v.op.createUserID) out.push(COLLECTION_FIELD);
     const most = v.supported.get(c.id);
     if (v.payer && most !== undefined) out.push(...supporterPaths(c, v.payer, most));
     return out;

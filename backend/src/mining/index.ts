@@ -23,8 +23,8 @@ const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?Z$/;
 
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
-/** Equal up to the rounding of one addition of reals. */
-const same = (a: number, b: number): boolean => Math.abs(a - b) <= 1e-9 * Math.max(1, Math.abs(a), Math.abs(b));
+/** Equal up to the rounding of a few additions of reals; a wider slack would grow into coins. */
+const same = (a: number, b: number): boolean => Math.abs(a - b) <= 64 * Number.EPSILON * Math.max(1, Math.abs(a), Math.abs(b));
 
 function startMs(doc: Doc | null | undefined): number | null {
   const v = fieldAt(doc, START);
@@ -63,9 +63,9 @@ function storedTeamSize(ctx: BackendContext, a: Access, id: string, before: Doc)
   return members.size;
 }
 
-/** The most a session started now may promise: every team member mining, premium factor included. */
-export function maxPromise(rates: { base: number; referral: number }, teamSize: number): number {
-  return (rates.base + teamSize * rates.referral * rates.base) * 24 * PREMIUM_FACTOR;
+/** The most a session started now may promise: every team member mining, times ten for premium users. */
+export function maxPromise(rates: { base: number; referral: number }, teamSize: number, premium: boolean): number {
+  return (rates.base + teamSize * rates.referral * rates.base) * 24 * (premium ? PREMIUM_FACTOR : 1);
 }
 
 function validStart(ctx: BackendContext, c: UserWriteCheck): boolean {
@@ -82,7 +82,8 @@ function validStart(ctx: BackendContext, c: UserWriteCheck): boolean {
   if (promised === null || promised < 0) return false;
   const rates = configuredRates(c.a.getDoc('system/config'));
   if (!rates) return promised === 0;
-  const cap = maxPromise(rates, storedTeamSize(ctx, c.a, c.id, before));
+  // The premium tier as the backend holds it: the owner cannot change it (see the user rules).
+  const cap = maxPromise(rates, storedTeamSize(ctx, c.a, c.id, before), before.isPremiumUser === true);
   return promised <= cap || same(promised, cap);
 }
 
