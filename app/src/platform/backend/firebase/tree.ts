@@ -26,6 +26,7 @@ import {
 } from 'firebase/database';
 import { BackendError, type TreeDatabase, type TreeEventType, type TreeQuery, type TreeReference, type TreeSnapshot } from '../types';
 import { sdk, sdkSync, toBackendError } from './convert';
+import { asPushed } from '../pushed_ref';
 
 // The realtime tree on the SDK. `off` finds listeners by location and query, as the hosted client's
 // does, so a query rebuilt the same way stops the listeners of the first one.
@@ -237,7 +238,7 @@ class Ref extends Query implements TreeReference {
     const done = value === undefined ? Promise.resolve<TreeReference>(child) : child.set(value).then(() => child);
     // Callers often keep only the reference; a failure still reaches whoever awaits it.
     done.catch(() => {});
-    return new PushedRef(this.tree, child.r, done);
+    return asPushed(new Ref(this.tree, child.r), done);
   }
   async set(value: unknown): Promise<void> {
     await sdk(() => sdkSet(this.r, value));
@@ -250,29 +251,6 @@ class Ref extends Query implements TreeReference {
   }
 }
 
-/** What push gives: the new child's reference, which is also the promise of its write. */
-class PushedRef extends Ref implements Promise<TreeReference> {
-  readonly [Symbol.toStringTag] = 'Promise';
-  constructor(
-    tree: FbTree,
-    r: DatabaseReference,
-    private readonly done: Promise<TreeReference>,
-  ) {
-    super(tree, r);
-  }
-  then<A = TreeReference, B = never>(
-    ok?: ((v: TreeReference) => A | PromiseLike<A>) | null,
-    fail?: ((e: unknown) => B | PromiseLike<B>) | null,
-  ): Promise<A | B> {
-    return this.done.then(ok, fail);
-  }
-  catch<B = never>(fail?: ((e: unknown) => B | PromiseLike<B>) | null): Promise<TreeReference | B> {
-    return this.done.catch(fail);
-  }
-  finally(fn?: (() => void) | null): Promise<TreeReference> {
-    return this.done.finally(fn);
-  }
-}
 
 /** `db` gives the SDK's tree on first use, so that building the backend opens nothing. */
 export function createFirebaseTree(db: () => Database): FbTree {

@@ -20,6 +20,7 @@ import {
   type Json,
   type QuerySpec,
 } from '../tree_values';
+import { asPushed } from '../pushed_ref';
 
 // The realtime tree over the local backend's socket. Listeners share one server subscription per
 // location and query; the client's own writes show at once and are settled by the server's answer.
@@ -615,7 +616,7 @@ class Ref extends Query implements TreeReference {
     const done = value === undefined ? Promise.resolve<TreeReference>(ref) : ref.set(value).then(() => ref);
     // Callers often keep only the reference; a failure still reaches whoever awaits it.
     done.catch(() => {});
-    return new PushedRef(this.db, ref.segs, done);
+    return asPushed(new Ref(this.db, ref.segs), done);
   }
   set(value: unknown): Promise<void> {
     let v: Json;
@@ -653,29 +654,6 @@ class Ref extends Query implements TreeReference {
   }
 }
 
-/** What push gives: the new child's reference, which is also the promise of its write. */
-class PushedRef extends Ref implements Promise<TreeReference> {
-  readonly [Symbol.toStringTag] = 'Promise';
-  constructor(
-    db: LocalTree,
-    segs: string[],
-    private readonly done: Promise<TreeReference>,
-  ) {
-    super(db, segs);
-  }
-  then<A = TreeReference, B = never>(
-    ok?: ((v: TreeReference) => A | PromiseLike<A>) | null,
-    fail?: ((e: unknown) => B | PromiseLike<B>) | null,
-  ): Promise<A | B> {
-    return this.done.then(ok, fail);
-  }
-  catch<B = never>(fail?: ((e: unknown) => B | PromiseLike<B>) | null): Promise<TreeReference | B> {
-    return this.done.catch(fail);
-  }
-  finally(fn?: (() => void) | null): Promise<TreeReference> {
-    return this.done.finally(fn);
-  }
-}
 
 export interface LocalTreeOptions {
   /** The clock for push keys; by default the device clock corrected to the server's. */
