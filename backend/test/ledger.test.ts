@@ -101,16 +101,6 @@ describe('every operation type writes its lines and balances', () => {
       end: { a: 7, house: 5 },
     },
     {
-      name: 'a ticket in tokens records the payment without moving coins',
-      start: { a: 3 },
-      run: (ids: Ids) => LedgerPayments.crashTicketToken(ids.op, ids.a, 5, 'game1'),
-      lines: (ids: Ids) => [
-        [ids.a, -5, 'Crash Game Ticket Token', ids.a, HOUSE, 'game1', 3],
-        [HOUSE, 5, 'Crash Game Ticket Token', ids.a, HOUSE, 'game1', 0],
-      ],
-      end: { a: 3, house: 0 },
-    },
-    {
       name: 'a bought edition is recorded, the purchase moved the coins',
       start: { a: 8 },
       run: (ids: Ids) => LedgerPayments.buyNft(ids.op, ids.a, 20, 'art1'),
@@ -338,6 +328,24 @@ describe('the backend refuses every commit that is not an honest payment', () =>
       delete p.payer; // skip the app's own test: the backend must refuse by itself
       await expect(pay(a, p)).rejects.toMatchObject({ code: 'permission-denied' });
       expect(balance(HOUSE)).toBeCloseTo(houseHolds);
+    });
+
+    it('a ticket paid in tokens is refused, and so is a reward for one already stored', async () => {
+      const a = account(3);
+      setBalance(HOUSE, 100);
+      const ticket = newId();
+      await expect(pay(a, LedgerPayments.crashTicketToken(ticket, a, 5, 'g1'))).rejects.toMatchObject({ code: 'permission-denied' });
+      expect(doc(`userTransaction/${ticket}`)).toBeNull();
+      // A token ticket recorded before this rule: its reward would be coins from nothing.
+      const old = newId();
+      const createTime = new Date().toISOString();
+      t.server.ctx.docs.commit([
+        { kind: 'set', path: `userTransaction/${old}`, data: { id: old, createTime, createUserID: a, type: 'Crash Game Ticket Token' } },
+        { kind: 'set', path: `userTransactionAudit/${old}_0`, data: { id: `${old}_0`, transactionId: old, userID: a, amount: -5, refId: 'g1', purpose: 'Crash Game Ticket Token', type: 'Crash Game Ticket Token', createTime } },
+      ]);
+      await expect(pay(a, LedgerPayments.crashReward(old, a, 10, 'g1'))).rejects.toMatchObject({ code: 'permission-denied' });
+      expect(balance(a)).toBeCloseTo(3);
+      expect(balance(HOUSE)).toBeCloseTo(100);
     });
 
     it.each([

@@ -35,6 +35,10 @@ export function userIDByRegID(ctx: BackendContext, regID: string): string | null
   return rows[0]?.id ?? null;
 }
 
+function uidsMappedTo(ctx: BackendContext, userID: string): string[] {
+  return getDocEngine(ctx).store.query(parseQuery({ collection: 'users_extra', where: [['userID', '==', userID]] })).map((r) => r.id);
+}
+
 const mapUid = (ctx: BackendContext, uid: string, userID: string): void =>
   ctx.docs.commit([{ kind: 'set', path: `users_extra/${uid}`, data: { userID } }]);
 
@@ -47,20 +51,28 @@ export async function installAccounts(ctx: BackendContext, app: FastifyInstance)
   installGraphRules(ctx);
   installRoomRules(ctx);
 
+  const passwords = new PasswordStore(ctx);
+
   // A new account raises the user counter and maps its creator's sign-in to it, in the same commit.
+  // A deleted account takes its sign-in mappings and its password with it, so the same identity
+  // can sign up again.
   getDocEngine(ctx).afterCommit((writes, access) => {
     const out: ServerWrite[] = [];
     for (const w of writes) {
       const m = /^users\/([^/]+)$/.exec(w.path);
-      if (!m || m[1] === PROBE_DOC_ID || w.before !== null || w.after === null) continue;
+      if (!m || m[1] === PROBE_DOC_ID) continue;
+      if (w.before !== null && w.after === null) {
+        for (const uid of uidsMappedTo(ctx, m[1])) out.push({ kind: 'delete', path: `users_extra/${uid}` });
+        passwords.remove(m[1]);
+        continue;
+      }
+      if (w.before !== null || w.after === null) continue;
       if (access?.getAfter('system/config')) out.push({ kind: 'update', path: 'system/config', data: { totalUser: FieldValue.increment(1) } });
       const s = access?.session;
       if (s && !s.userID) out.push({ kind: 'set', path: `users_extra/${s.uid}`, data: { userID: m[1] } });
     }
     return out;
   });
-
-  const passwords = new PasswordStore(ctx);
 
   ctx.op('accounts.signInUserID', async (_cc, args: { userID?: unknown; password?: unknown }) => {
     const { userID, password } = args ?? {};

@@ -66,6 +66,10 @@ export class PasswordStore {
     this.dropLegacyDigest(userID);
   }
 
+  remove(userID: string): void {
+    this.ctx.sql.prepare('DELETE FROM account_passwords WHERE user_id = ?').run(userID);
+  }
+
   /** True when the password is right; a matching old digest is upgraded on the way. */
   async check(userID: string, password: string): Promise<boolean> {
     const row = this.ctx.sql.prepare('SELECT salt, hash, n, r, p FROM account_passwords WHERE user_id = ?').get(userID) as Row | undefined;

@@ -28,7 +28,8 @@ export const CRASH_REWARD_MAX_MULTIPLE = 2;
 /** A reward's operation id is its ticket's id with this ending: one reward per ticket. */
 export const REWARD_ID_SUFFIX = '_reward';
 
-export const TICKET_TYPES: readonly string[] = ['Crash Game Ticket Point', 'Crash Game Ticket Token'];
+/** Tickets whose price this ledger sees paid (token tickets are paid on the chain, unverified). */
+export const PAID_TICKET_TYPES: readonly string[] = ['Crash Game Ticket Point'];
 
 /** Lines of an operation are "<operation id>_<n>", n from 0 in write order. */
 export const lineID = (opID: string, n: number): string => `${opID}_${n}`;

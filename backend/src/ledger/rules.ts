@@ -13,7 +13,7 @@ import {
   lineID,
   OP_COLLECTION,
   REWARD_ID_SUFFIX,
-  TICKET_TYPES,
+  PAID_TICKET_TYPES,
   type LedgerType,
 } from './kinds.js';
 
@@ -161,7 +161,7 @@ function rewardCheck(c: Ctx): string | null {
   const ticketID = c.op.id.slice(0, -REWARD_ID_SUFFIX.length);
   const ticket = c.a.getDoc(`${OP_COLLECTION}/${ticketID}`);
   const line = c.a.getDoc(`${LINE_COLLECTION}/${lineID(ticketID, 0)}`);
-  if (!ticket || !TICKET_TYPES.includes(ticket.type as string) || ticket.createUserID !== c.actor) return 'no ticket of the caller for this reward';
+  if (!ticket || !PAID_TICKET_TYPES.includes(ticket.type as string) || ticket.createUserID !== c.actor) return 'no ticket of the caller for this reward';
   if (!line || line.userID !== c.actor || line.refId !== c.lines[0]?.refId) return 'the ticket was for another game';
   const price = -num(line.amount);
   const reward = c.lines[0]?.amount ?? 0;
@@ -228,13 +228,16 @@ function planFor(c: Ctx): Plan | string {
       if (!owner || owner === me) return 'a claim pays the owner';
       return { want: pair(c, me, owner, ['NFT Buy', 'NFT Sell'], refId, 'after'), move: 'either', balanced: true, check: () => byActor(c) ?? positiveFirstDebit(c) };
     }
+    case 'Crash Game Ticket Token':
+      // A token ticket is paid on the chain; until that burn is verified here it would be a record
+      // of a payment nobody made, and its reward coins from nothing.
+      return 'tickets paid in tokens are not accepted';
     case 'Redeem NFT':
-    case 'Crash Game Ticket Point':
-    case 'Crash Game Ticket Token': {
+    case 'Crash Game Ticket Point': {
       const p = op.type === 'Redeem NFT' ? 'NFT Redeem' : op.type;
       return {
         want: pair(c, me, house, [p, p], refId, 'after'),
-        move: op.type === 'Crash Game Ticket Token' ? 'record' : 'moves',
+        move: 'moves',
         balanced: true,
         check: () => byActor(c) ?? positiveFirstDebit(c),
       };
