@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FieldValue, type Backend, type DocumentDatabase, type Transaction } from '../../app/src/platform/backend/types';
 import { setBackend } from '../../app/src/platform/backend';
 import { MineModel, MINING_SESSION_MS } from '../../app/src/model/mine_model';
@@ -107,6 +107,45 @@ describe('starting a session', () => {
       const rows = t.server.ctx.sql.prepare('SELECT id FROM docdb_docs WHERE coll = ?').all('errorLogs') as { id: string }[];
       return rows.map((r) => stored(t, `errorLogs/${r.id}`)!).find((l) => l.userID === a.id)?.type;
     }).toBe('MineModel_StartMining_IsActiveUser');
+  });
+
+  it('leaves out an introducer whose record cannot be read, and still starts', async () => {
+    const intro = await account(t);
+    setMining(intro.id, { lastMiningTime: iso(now() - HOUR) });
+    t.server.ctx.docs.commit([{ kind: 'set', path: `users/${intro.id}`, data: { name: 12345 }, merge: true }]);
+    const { a, p } = await signedIn({ referer: intro.id });
+    const logged: string[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation((...m: unknown[]) => void logged.push(m.join(' ')));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await p.mine.startMining(p.users);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(log).toHaveBeenCalled();
+    expect(logged.some((l) => l.includes(`unreadable introducer ${intro.id}`))).toBe(true);
+    expect(mining(a.id)).toMatchObject({ pendingQemCoin: 24, totalReferalsAtLastMiningTime: 0, activeReferalsAtLastMiningTime: [] });
+    expect(p.toasts).toEqual([]);
+  });
+
+  it('shows the failure of a start the backend refuses, and writes nothing', async () => {
+    const a = await account(t);
+    setBackend(a.c);
+    // The rates change between the model's read and its write: the backend refuses the old ones.
+    const db: DocumentDatabase = Object.create(a.c.db, {
+      runTransaction: {
+        value: <R>(fn: (tx: Transaction) => Promise<R>) =>
+          a.c.db.runTransaction(async (tx) => {
+            t.server.ctx.docs.commit([{ kind: 'set', path: 'system/config', data: { referalRate: 0.2 }, merge: true }]);
+            return fn(tx);
+          }),
+      },
+    });
+    const p = await phone(a, { ...a.c, db } as Backend);
+    await expect(p.mine.startMining(p.users)).rejects.toThrow(/permission/i);
+    expect(p.toasts).toHaveLength(1);
+    expect(p.toasts[0]).toMatch(/permission/i);
+    expect(mining(a.id)).toMatchObject({ pendingQemCoin: 0, lastMiningTime: null });
   });
 
   it('credits the coins of an ended session first, so none is lost', async () => {

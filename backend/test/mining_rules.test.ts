@@ -26,7 +26,20 @@ function setMining(a: Account, info: Record<string, unknown>): void {
   t.server.ctx.docs.commit([{ kind: 'set', path: `users/${a.id}`, data: { userMiningInfo: info }, merge: true }]);
 }
 
-const start = (c: LocalBackend, id: string, fields: Record<string, unknown>) => c.db.doc(`users/${id}`).set({ userMiningInfo: fields }, { merge: true });
+/** A start as the app writes it: the configured rates, the team figures, then the given fields. */
+const start = (c: LocalBackend, id: string, fields: Record<string, unknown>) =>
+  c.db.doc(`users/${id}`).set(
+    {
+      userMiningInfo: {
+        baseRateAtLastMiningTime: new Real(1),
+        referalRateAtLastMiningTime: new Real(0.1),
+        activeReferalsAtLastMiningTime: [],
+        totalReferalsAtLastMiningTime: 0,
+        ...fields,
+      },
+    },
+    { merge: true },
+  );
 
 describe('starting a session', () => {
   // No team: at most (1.0 + 0) x 24 = 24, and x 10 = 240 for a premium user.
@@ -44,15 +57,33 @@ describe('starting a session', () => {
     expect(await outcome(start(a.c, a.id, { pendingQemCoin: new Real(promise), lastMiningTime: iso(now() + shift) }))).toBe(want);
   });
 
-  it('allows the referral bonus of every stored team member, counting the introducer once', async () => {
+  it('counts the referral bonus only of stored team members who are mining, the introducer once', async () => {
     const intro = await account(t);
     const a = await account(t, { referer: intro.id });
     // The introducer also "introduced" by a forged referer back to them counts once; the user never.
     t.server.ctx.docs.commit([{ kind: 'set', path: `users/${intro.id}`, data: { referer: a.id }, merge: true }]);
-    await account(t, { referer: a.id });
-    // Team of 2: (1.0 + 2 x 0.1 x 1.0) x 24 = 28.8.
-    expect(await outcome(start(a.c, a.id, { pendingQemCoin: new Real(28.9), lastMiningTime: iso(now()) }))).toBe('permission-denied');
-    expect(await outcome(start(a.c, a.id, { pendingQemCoin: new Real(28.8), lastMiningTime: iso(now()) }))).toBe('ok');
+    const idle = await account(t, { referer: a.id });
+    const stranger = await account(t);
+    for (const m of [intro, stranger]) setMining(m, { lastMiningTime: iso(now() - 60_000), pendingQemCoin: 24 });
+    const team = { totalReferalsAtLastMiningTime: 2, lastMiningTime: iso(now()) };
+    // Team of 2, the introducer mining: (1.0 + 1 x 0.1 x 1.0) x 24 = 26.4.
+    expect(await outcome(start(a.c, a.id, { ...team, pendingQemCoin: new Real(26.4), activeReferalsAtLastMiningTime: [intro.id] }))).toBe('ok');
+    expect(mining(a)).toMatchObject({ pendingQemCoin: 26.4, totalReferalsAtLastMiningTime: 2, activeReferalsAtLastMiningTime: [intro.id] });
+    t.server.ctx.docs.commit([{ kind: 'set', path: `users/${a.id}`, data: { userMiningInfo: { lastMiningTime: null, pendingQemCoin: 0 } }, merge: true }]);
+    const refused: [string, Record<string, unknown>][] = [
+      ['a bonus for members who are not mining', { pendingQemCoin: new Real(28.8), activeReferalsAtLastMiningTime: [intro.id] }],
+      ['an idle member listed as mining', { pendingQemCoin: new Real(28.8), activeReferalsAtLastMiningTime: [intro.id, idle.id] }],
+      ['a mining stranger listed as a member', { pendingQemCoin: new Real(28.8), activeReferalsAtLastMiningTime: [intro.id, stranger.id] }],
+      ['a member listed twice', { pendingQemCoin: new Real(28.8), activeReferalsAtLastMiningTime: [intro.id, intro.id] }],
+      ['a team larger than stored', { pendingQemCoin: new Real(24), totalReferalsAtLastMiningTime: 999 }],
+      ['fewer members than listed as mining', { pendingQemCoin: new Real(26.4), activeReferalsAtLastMiningTime: [intro.id], totalReferalsAtLastMiningTime: 0 }],
+      ['a team size that is not a whole number', { pendingQemCoin: new Real(24), totalReferalsAtLastMiningTime: 1.5 }],
+      ['a base rate other than configured', { pendingQemCoin: new Real(24), baseRateAtLastMiningTime: new Real(2) }],
+      ['a referral rate other than configured', { pendingQemCoin: new Real(24), referalRateAtLastMiningTime: new Real(0.5) }],
+    ];
+    for (const [what, fields] of refused) {
+      expect([what, await outcome(start(a.c, a.id, { ...team, ...fields }))]).toEqual([what, 'permission-denied']);
+    }
   });
 
   it('refuses a start while a session runs and one that would overwrite uncredited coins', async () => {
@@ -169,8 +200,16 @@ describe('plain writes of the amounts', () => {
     expect(await outcome(a.c.db.doc(`users/${a.id}`).set({ userMiningInfo: fields }, { merge: true }))).toBe('permission-denied');
   });
 
-  it('still lets the owner write the session\'s display fields', async () => {
+  it.each([
+    ['the base rate', { baseRateAtLastMiningTime: 2 }],
+    ['the referral rate', { referalRateAtLastMiningTime: 0.5 }],
+    ['the team size', { totalReferalsAtLastMiningTime: 999 }],
+    ['the mining members', { activeReferalsAtLastMiningTime: ['100001', '100002'] }],
+  ])('refuses %s of a session written outside its start', async (_what, fields) => {
     const a = await account(t);
-    expect(await outcome(a.c.db.doc(`users/${a.id}`).set({ userMiningInfo: { baseRateAtLastMiningTime: 2 } }, { merge: true }))).toBe('ok');
+    expect(await outcome(a.c.db.doc(`users/${a.id}`).set({ userMiningInfo: fields }, { merge: true }))).toBe('permission-denied');
+    // The whole record written back unchanged passes.
+    const same = (await a.c.db.doc(`users/${a.id}`).get()).data()!;
+    expect(await outcome(a.c.db.doc(`users/${a.id}`).set({ userMiningInfo: same.userMiningInfo }, { merge: true }))).toBe('ok');
   });
 });

@@ -240,6 +240,16 @@ export class MineModel extends ChangeNotifier {
    * new session is written in a transaction that refuses a running one, so no promised coin is lost.
    */
   async startMining(um: MiningUserModel, onDone?: () => unknown | Promise<unknown>): Promise<void> {
+    try {
+      await this.startSession(um, onDone);
+    } catch (e) {
+      // The three refusals show their own text and return; any other failure must not pass unseen.
+      this.deps.showErrMsg(errorText(e));
+      throw e;
+    }
+  }
+
+  private async startSession(um: MiningUserModel, onDone?: () => unknown | Promise<unknown>): Promise<void> {
     await um.refreshLoggedInUserFromRemote();
     await this.refreshSystemConfig();
     const user = um.loggedInUser;

@@ -141,6 +141,14 @@ describe('provider sign-in and account creation', () => {
     const msgs = (await d.backend.tree.ref(`messages/r_${inviterID}/messages`).get()).val() as Record<string, { text: string; userID: string }>;
     expect(Object.values(msgs).map((m) => m.text)).toContain(`I joined QEM. (${inviterID})`);
   });
+
+  it('creates the account without an introducer when the stored inviter has no account', async () => {
+    const d = await b.device({ email: email(), displayName: 'Stray' });
+    await d.model.saveRefererUserEmail('999998');
+    const id = (await signIn(d)).user!.userID!;
+    expect(b.read(`users/${id}`)).toMatchObject({ userID: id, referer: null });
+    expect(b.read('referrals/999998')).toBeNull();
+  });
 });
 
 describe('user ID sign-in', () => {

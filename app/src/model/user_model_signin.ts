@@ -219,7 +219,9 @@ async function createAccount(m: UserModel, signInId: string | null, kind: string
     const config = await s.getSystemConfig();
     const range = parseRange(config?.userIdRange);
     const next = drawer(range, m.deps.random);
-    const referer = await m.getRefererUserEmail();
+    const invitedBy = await m.getRefererUserEmail();
+    // The backend takes only an introducer whose account exists; a stale invitation is dropped.
+    const referer = invitedBy && (await s.getUserByUserID(invitedBy).then((u) => !!u, () => false)) ? invitedBy : null;
     const authUser = m.backend.auth.currentUser;
     for (;;) {
       const n = next();

@@ -161,7 +161,11 @@ export async function getUserEarningTeamMembers(m: UserModel, user: User, forceL
     team.push(u);
   }
   if (user.referer && user.referer !== id) {
-    const referer = await m.getUser(user.referer, { forceLoad });
+    // An introducer whose record cannot be read is left out rather than stopping the whole team.
+    const referer = await m.getUser(user.referer, { forceLoad }).catch((e: unknown) => {
+      console.log(`skipping the unreadable introducer ${user.referer}:`, e instanceof Error ? e.message : String(e));
+      return null;
+    });
     if (referer?.userID) {
       const i = team.findIndex((u) => u.userID === referer.userID);
       if (i >= 0) team.splice(i, 1);

@@ -223,9 +223,18 @@ export class Services {
     return printed(op, () => this.userList(this.users().where(field, 'in', [...values])));
   }
 
+  /** One document of a wrong shape must not empty a whole list: it is left out and logged. */
   private async userList(q: Query): Promise<User[]> {
     const snap = await q.get();
-    return snap.docs.map((d) => User.fromJson(d.data()));
+    const out: User[] = [];
+    for (const d of snap.docs) {
+      try {
+        out.push(User.fromJson(d.data()));
+      } catch (e) {
+        console.log(`skipping the unreadable user document ${d.id}:`, e instanceof Error ? e.message : String(e));
+      }
+    }
+    return out;
   }
 
   async searchUsersByName(name: string): Promise<User[]> {

@@ -1,3 +1,4 @@
+import { User } from '../../../app/src/model/user.js';
 import { isPlainMap } from '../../../app/src/platform/backend/wire.js';
 import { Timestamp } from '../../../app/src/platform/backend/types.js';
 import type { BackendContext } from '../context.js';
@@ -13,6 +14,19 @@ import { changedPaths, fieldAt, list, num, overlaps, within } from './diff.js';
 
 /** Fields other users never see; the password digest is shown to nobody. */
 export const PRIVATE_USER_FIELDS = ['regID', 'fStoreTokens', 'sysVersionNum', 'uid', 'password', 'woocommerceEmail'] as const;
+
+/**
+ * The in-app wallet's key and recovery phrase live on the device only: no client may store them
+ * and nobody is shown them. Other key-like field names are treated the same; "walletPrivateKey"
+ * is the profile editor's marker and may hold nothing else.
+ */
+export const SECRET_USER_FIELDS = ['walletPrivateKey2', 'mnemonic'] as const;
+const WALLET_MARKER = 'WalletSet';
+const SECRET_NAME = /private_?key|mnemonic|seed_?phrase|recovery_?phrase|secret/i;
+
+export function isSecretUserField(key: string): boolean {
+  return (SECRET_USER_FIELDS as readonly string[]).includes(key) || (key !== 'walletPrivateKey' && SECRET_NAME.test(key));
+}
 
 /** The document the server-time probe writes when it has no user ID. */
 export const PROBE_DOC_ID = 'internetDateTime';
@@ -151,6 +165,45 @@ function parseRange(v: unknown): [number, number] | null {
   return lo <= hi ? [lo, hi] : null;
 }
 
+/** A user ID as the app draws it: the decimal text of a whole number, without leading zeros. */
+const isCanonicalUserID = (id: string): boolean => /^[1-9]\d*$/.test(id) && Number.isSafeInteger(Number(id));
+
+const isTime = (v: unknown): boolean => v == null || v instanceof Timestamp;
+const isText = (v: unknown): boolean => v == null || typeof v === 'string';
+
+/**
+ * Whether the app can read the document as a user record: one value of a wrong type fails the
+ * record, and with it every list that holds the document. The keys the record drops are checked too.
+ */
+export function userRecordProblem(doc: Doc): string | null {
+  try {
+    User.fromJson(doc);
+  } catch (e) {
+    return e instanceof Error ? e.message : String(e);
+  }
+  for (const k of ['lastTransferTime', 'internetDateTime']) if (!isTime(doc[k])) return `"${k}" must be a time stamp`;
+  if (!isText(doc.premiumApprovedBy)) return '"premiumApprovedBy" must be a text';
+  if (!isText(doc.tokenTransferToWalletAddress)) return '"tokenTransferToWalletAddress" must be a text';
+  if (doc.walletPrivateKey != null && doc.walletPrivateKey !== WALLET_MARKER) return '"walletPrivateKey" holds only the wallet marker';
+  return null;
+}
+
+/** A changed path that would store a wallet secret; clearing one is fine. */
+function storesSecret(changed: readonly string[], after: Doc): boolean {
+  return changed.some((p) => {
+    const top = p.split('.')[0];
+    return isSecretUserField(top) && after[top] != null;
+  });
+}
+
+/** The introducer may be set once, to another account that exists. */
+function validReferer(a: Access, id: string, before: unknown, after: unknown): boolean {
+  const empty = (v: unknown) => v == null || v === '';
+  if (empty(after)) return empty(before);
+  if (!empty(before)) return before === after;
+  return isUserID(after) && after !== id && after !== PROBE_DOC_ID && a.getDoc(`users/${after}`) !== null;
+}
+
 const isEmpty = (v: unknown): boolean =>
   v == null || (Array.isArray(v) && v.length === 0) || (isPlainMap(v) && Object.keys(v).length === 0);
 
@@ -160,11 +213,11 @@ function creationAllowed(a: Access, id: string, after: Doc, regIDTaken: (regID: 
   const s = a.session;
   const identity = sessionIdentity(s);
   if (!s || !mayCreateAccount(a)) return false;
-  if (!isUserID(id) || after.userID !== id || (after.regID ?? null) !== identity) return false;
+  if (!isUserID(id) || !isCanonicalUserID(id) || after.userID !== id || (after.regID ?? null) !== identity) return false;
   const range = parseRange(a.getDoc('system/config')?.userIdRange);
-  if (range && (Number(id) < range[0] || Number(id) > range[1])) return false;
+  if (!range || Number(id) < range[0] || Number(id) > range[1]) return false;
   if (after.uid != null && after.uid !== s.uid) return false;
-  if (after.referer === id) return false;
+  if (!validReferer(a, id, null, after.referer)) return false;
   if (after.isAdmin === true || after.isPremiumUser === true) return false;
   for (const k of ['password', 'premiumDate', 'premiumApprovedBy', 'lastTokenTransferTime', 'internetDateTime', 'supporters', 'supportInfo', 'followings', 'collectionList']) {
     if (!isEmpty(after[k])) return false;
@@ -186,7 +239,7 @@ function ownerClaim(c: UserWriteCheck, protectedPaths: readonly string[]): strin
   return c.changed.filter((p) => {
     if (protectedPaths.some((q) => overlaps(p, q))) return false;
     if (p === 'uid') return after?.uid == null || after.uid === c.a.session?.uid;
-    if (p === 'referer') return after?.referer !== c.id;
+    if (p === 'referer') return validReferer(c.a, c.id, c.w.before?.referer, after?.referer);
     return true;
   });
 }
@@ -276,24 +329,29 @@ export function installUserRules(ctx: BackendContext, regIDTaken: (regID: string
 
   ctx.rules.doc('users/{id}', {
     read: (a) => !!a.session,
+    // Filters and orderings (both reach the rule as filters) never touch private or secret fields.
     list: (a, _p, q) =>
       !!a.session &&
       q.filters.every((f) => {
         const field = String((f as { field?: unknown }).field ?? '');
-        return !PRIVATE_USER_FIELDS.some((h) => within(field, h));
+        return !PRIVATE_USER_FIELDS.some((h) => within(field, h)) && !isSecretUserField(field.split('.')[0]);
       }),
-    hide: (a, p) => {
+    hide: (a, p, doc) => {
       const c = caller(a);
-      return c.raw === p.id || c.admin ? ['password'] : [...PRIVATE_USER_FIELDS];
+      const secrets = Object.keys(doc).filter(isSecretUserField);
+      return [...(c.raw === p.id || c.admin ? ['password'] : PRIVATE_USER_FIELDS), ...secrets];
     },
     write(a, p, w, all) {
       const id = p.id;
       if (w.before === null && w.after === null) return true;
-      if (w.before === null && id !== PROBE_DOC_ID) return creationAllowed(a, id, w.after!, regIDTaken);
-      const actor = commitActor(a, all);
       // Deleting an account is its owner's choice (the app's account deletion).
-      if (w.after === null) return actor === id;
+      if (w.after === null) return commitActor(a, all) === id;
       const changed = changedPaths(w.before, w.after);
+      if (storesSecret(changed, w.after)) return false;
+      // A document that was readable stays readable; an old unreadable one may still be mended.
+      if (userRecordProblem(w.after) !== null && (w.before === null || userRecordProblem(w.before) === null)) return false;
+      if (w.before === null && id !== PROBE_DOC_ID) return creationAllowed(a, id, w.after, regIDTaken);
+      const actor = commitActor(a, all);
       if (changed.length === 0) return true;
       const check: UserWriteCheck = { a, id, actor, actorIsAdmin: callerIsAdmin(a), w, all, changed };
       const open = new Set(changed);

@@ -18,6 +18,12 @@ export const START_SLACK_MS = 120_000;
 const PENDING = 'userMiningInfo.pendingQemCoin';
 const BALANCE = 'userMiningInfo.qemCoin';
 const START = 'userMiningInfo.lastMiningTime';
+const BASE_RATE = 'userMiningInfo.baseRateAtLastMiningTime';
+const REFERRAL_RATE = 'userMiningInfo.referalRateAtLastMiningTime';
+const ACTIVE = 'userMiningInfo.activeReferalsAtLastMiningTime';
+const TEAM_SIZE = 'userMiningInfo.totalReferalsAtLastMiningTime';
+/** What a session records of its start; the captain board ranks by the team size. */
+const START_FIGURES = [START, PENDING, BASE_RATE, REFERRAL_RATE, ACTIVE, TEAM_SIZE];
 
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?Z$/;
 
@@ -54,18 +60,41 @@ export function configuredRates(config: Doc | null): { base: number; referral: n
 }
 
 /** The earning team as stored: the introducer (when that account exists) and everyone the user introduced. */
-function storedTeamSize(ctx: BackendContext, a: Access, id: string, before: Doc): number {
-  const members = new Set<string>();
+function storedTeam(ctx: BackendContext, a: Access, id: string, before: Doc): Map<string, Doc> {
+  const members = new Map<string, Doc>();
   const referer = before.referer;
-  if (typeof referer === 'string' && referer !== '' && referer !== id && a.getDoc(`users/${referer}`)) members.add(referer);
+  const intro = typeof referer === 'string' && referer !== '' && referer !== id ? a.getDoc(`users/${referer}`) : null;
+  if (intro) members.set(referer as string, intro);
   const rows = getDocEngine(ctx).store.query(parseQuery({ collection: 'users', where: [['referer', '==', id]] }));
-  for (const r of rows) if (r.id !== id) members.add(r.id);
-  return members.size;
+  for (const r of rows) if (r.id !== id) members.set(r.id, r.doc);
+  return members;
 }
 
-/** The most a session started now may promise: every team member mining, times ten for premium users. */
-export function maxPromise(rates: { base: number; referral: number }, teamSize: number, premium: boolean): number {
-  return (rates.base + teamSize * rates.referral * rates.base) * 24 * (premium ? PREMIUM_FACTOR : 1);
+/** The most a session started now may promise: the mining team members' bonus, times ten for premium users. */
+export function maxPromise(rates: { base: number; referral: number }, miningMembers: number, premium: boolean): number {
+  return (rates.base + miningMembers * rates.referral * rates.base) * 24 * (premium ? PREMIUM_FACTOR : 1);
+}
+
+/**
+ * The figures a start records must be the stored configuration's rates and the stored team: every
+ * member listed as mining is a team member with a running session, listed once; the team size is
+ * at most the stored team (a member may have joined after the app loaded it). Gives the number of
+ * mining members the promise may count, or null when the figures are wrong.
+ */
+function checkedMiningMembers(ctx: BackendContext, c: UserWriteCheck, before: Doc, after: Doc, rates: { base: number; referral: number } | null): number | null {
+  const base = num(fieldAt(after, BASE_RATE)) ?? 0;
+  const referral = num(fieldAt(after, REFERRAL_RATE)) ?? 0;
+  if (!same(base, rates?.base ?? 0) || !same(referral, rates?.referral ?? 0)) return null;
+  const activeValue = fieldAt(after, ACTIVE) ?? [];
+  const size = fieldAt(after, TEAM_SIZE) ?? 0;
+  if (!Array.isArray(activeValue) || typeof size !== 'number' || !Number.isInteger(size)) return null;
+  const team = storedTeam(ctx, c.a, c.id, before);
+  const active = new Set<string>();
+  for (const m of activeValue) {
+    if (typeof m !== 'string' || active.has(m) || !running(team.get(m), c.a.now)) return null;
+    active.add(m);
+  }
+  return active.size <= size && size <= team.size ? active.size : null;
 }
 
 function validStart(ctx: BackendContext, c: UserWriteCheck): boolean {
@@ -81,9 +110,11 @@ function validStart(ctx: BackendContext, c: UserWriteCheck): boolean {
   const promised = num(fieldAt(after, PENDING));
   if (promised === null || promised < 0) return false;
   const rates = configuredRates(c.a.getDoc('system/config'));
+  const mining = checkedMiningMembers(ctx, c, before, after, rates);
+  if (mining === null) return false;
   if (!rates) return promised === 0;
   // The premium tier as the backend holds it: the owner cannot change it (see the user rules).
-  const cap = maxPromise(rates, storedTeamSize(ctx, c.a, c.id, before), before.isPremiumUser === true);
+  const cap = maxPromise(rates, mining, before.isPremiumUser === true);
   return promised <= cap || same(promised, cap);
 }
 
@@ -123,15 +154,15 @@ function validCredit(c: UserWriteCheck): boolean {
 /** The owner's start or credit of a session; anything else leaves the amounts to other claims. */
 export function miningClaim(ctx: BackendContext, c: UserWriteCheck): string[] {
   if (!c.actor || c.actor !== c.id) return [];
-  const touched = c.changed.filter((p) => p === START || p === PENDING || p === BALANCE);
+  const touched = c.changed.filter((p) => p === BALANCE || START_FIGURES.some((f) => p === f || p.startsWith(`${f}.`)));
   if (touched.length === 0) return [];
-  if (c.changed.includes(START)) return validStart(ctx, c) ? [START, PENDING] : [];
+  if (c.changed.includes(START)) return validStart(ctx, c) ? START_FIGURES : [];
   if (c.changed.includes(BALANCE) && c.changed.includes(PENDING)) return validCredit(c) ? [BALANCE, PENDING] : [];
   return [];
 }
 
 export async function installMining(ctx: BackendContext, _app: FastifyInstance): Promise<void> {
   // The start decides when a session may be credited, so only a checked start may move it.
-  protectUserFields(ctx, START);
+  protectUserFields(ctx, START, BASE_RATE, REFERRAL_RATE, ACTIVE, TEAM_SIZE);
   allowUserWrites(ctx, (c) => miningClaim(ctx, c));
 }
