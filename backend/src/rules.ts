@@ -110,14 +110,28 @@ export class Rules {
     if (!m?.rule.read?.(a, m.params, doc)) deny(`read ${path}`);
   }
 
-  checkDocList(a: Access, collectionPath: string, filters: unknown[]): void {
+  /**
+   * Refuses a listing the collection's rule does not allow. A rule without `list` lists only what its
+   * `read` allows: the answer "each" asks the caller to keep just the documents `canReadDoc` passes.
+   */
+  checkDocList(a: Access, collectionPath: string, filters: unknown[]): 'all' | 'each' {
     this.signedIn(a);
     const m = match(this.docs, `${collectionPath}/{any}`) ?? match(this.docs, `${collectionPath}/*`);
     const found = m ?? match(this.docs, `${collectionPath}/__list__`);
     if (!found) deny(`list ${collectionPath}`);
     const r = found!.rule;
-    const ok = r.list ? r.list(a, found!.params, { filters }) : !!r.read;
-    if (!ok) deny(`list ${collectionPath}`);
+    if (r.list) {
+      if (!r.list(a, found!.params, { filters })) deny(`list ${collectionPath}`);
+      return 'all';
+    }
+    if (!r.read) deny(`list ${collectionPath}`);
+    return 'each';
+  }
+
+  canReadDoc(a: Access, path: string, doc: Doc | null): boolean {
+    if (!a.session) return false;
+    const m = match(this.docs, path);
+    return !!m?.rule.read?.(a, m.params, doc);
   }
 
   /** Fields to strip from a document shown to this caller. */

@@ -120,7 +120,8 @@ export async function installDocDb(ctx: BackendContext, _app: FastifyInstance): 
     needSession(cc);
     const q = parseQuery(args.query);
     const access = engine.access(cc.session);
-    ctx.rules.checkDocList(access, q.collection, filtersForRules(q));
+    if (ctx.rules.checkDocList(access, q.collection, filtersForRules(q)) === 'each')
+      q.visible = (id, doc) => ctx.rules.canReadDoc(access, `${q.collection}/${id}`, plainDoc(doc));
     const out: WireDoc[] = engine.store.query(q).map((r) => ({
       id: r.id,
       data: docJson(r.doc, ctx.rules.hiddenFields(access, `${q.collection}/${r.id}`, plainDoc(r.doc)!)),

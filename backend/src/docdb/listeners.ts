@@ -145,7 +145,13 @@ export class Listeners {
         const data = cur && plain ? docJson(cur.doc, this.ctx.rules.hiddenFields(access, s.path, plain)) : null;
         s.conn.send({ ev: 'doc.snap', sub: s.sub, data });
       } else {
-        if (all) this.ctx.rules.checkDocList(access, s.q.collection, filtersForRules(s.q));
+        if (all) {
+          const each = this.ctx.rules.checkDocList(access, s.q.collection, filtersForRules(s.q)) === 'each';
+          const { conn, q } = s;
+          q.visible = each
+            ? (id, doc) => this.ctx.rules.canReadDoc(this.engine.access(conn.session), `${q.collection}/${id}`, plainDoc(doc))
+            : undefined;
+        }
         this.send(s, this.engine.store.query(s.q), all);
       }
     } catch (e) {

@@ -43,6 +43,8 @@ export interface Query {
   fromEnd: boolean;
   start?: Cursor;
   end?: Cursor;
+  /** Set when the rules let the caller list only the documents it may read one by one. */
+  visible?: (id: string, doc: Doc) => boolean;
 }
 
 /** The id as stored; document-id filters and cursors may give a full path. */
@@ -87,14 +89,14 @@ export function parseQuery(raw: unknown): Query {
     if (!Array.isArray(o) || o.length !== 2 || (o[1] !== 'asc' && o[1] !== 'desc')) bad('an order is [field, "asc" | "desc"]');
     return { field: o[0] as string, path: splitFieldPath(o[0]), desc: o[1] === 'desc' };
   });
-  // An inequality implies ordering by its field, after the explicit orders.
+  // An inequality implies ordering by its field, after the explicit orders, and the document id
+  // comes last; both take the direction of the last explicit order.
+  const impliedDesc = orders.length ? orders[orders.length - 1].desc : false;
   const implied = [...new Set(filters.filter((f) => INEQUALITY.has(f.op) && f.field !== DOC_ID).map((f) => f.field))]
     .filter((f) => !orders.some((o) => o.field === f))
     .sort();
-  for (const f of implied) orders.push({ field: f, path: splitFieldPath(f), desc: false });
-  if (!orders.some((o) => o.field === DOC_ID)) {
-    orders.push({ field: DOC_ID, path: [DOC_ID], desc: orders.length ? orders[orders.length - 1].desc : false });
-  }
+  for (const f of implied) orders.push({ field: f, path: splitFieldPath(f), desc: impliedDesc });
+  if (!orders.some((o) => o.field === DOC_ID)) orders.push({ field: DOC_ID, path: [DOC_ID], desc: impliedDesc });
 
   const int = (v: unknown, name: string) => {
     if (v === undefined || v === null) return undefined;
@@ -172,7 +174,7 @@ function filterMatches(f: Filter, v: unknown): boolean {
 export function matches(q: Query, id: string, doc: Doc): boolean {
   for (const f of q.filters) if (!filterMatches(f, fieldOf(id, doc, f.path))) return false;
   for (const o of q.orders) if (fieldOf(id, doc, o.path) === undefined) return false;
-  return true;
+  return !q.visible || q.visible(id, doc);
 }
 
 export interface Row {

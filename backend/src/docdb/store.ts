@@ -150,8 +150,8 @@ export class DocStore {
   query(q: Query): StoredDoc[] {
     const limit = q.limit;
     if (limit === 0) return [];
-    // limitToLast runs in reverse order, then flips back.
-    const run: Query = q.fromEnd ? { ...q, orders: q.orders.map((o) => ({ ...o, desc: !o.desc })) } : q;
+    // limitToLast runs in reverse order, then flips back: the end cursor is where the reversed run starts.
+    const run: Query = q.fromEnd ? { ...q, orders: q.orders.map((o) => ({ ...o, desc: !o.desc })), start: q.end, end: q.start } : q;
     const res = this.byIdList(run) ?? this.byEquality(run) ?? this.walk(run);
     return q.fromEnd ? res.reverse() : res;
   }
@@ -357,7 +357,7 @@ type PageRow = [id: string, json: string, version: number, updated: number, arra
  */
 function settledByIndex(q: Query): boolean {
   const o = q.orders[0];
-  if (q.start || q.end || o.field === DOC_ID) return false;
+  if (q.start || q.end || q.visible || o.field === DOC_ID) return false;
   if (q.orders.length > 2 || (q.orders.length === 2 && (q.orders[1].field !== DOC_ID || q.orders[1].desc !== o.desc))) return false;
   // Quoted segments name their index field differently from the plain join.
   if (o.path.some((s) => s.includes('`'))) return false;

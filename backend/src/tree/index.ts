@@ -223,6 +223,8 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
 
   // Later rules refine these defaults.
   ctx.rules.treePath('messages/**', { read: (a) => !!a.session, write: (a) => !!a.session });
+  // Scratch locations for the test suites, only on a backend started with the test setting.
+  if (ctx.settings.testClock) ctx.rules.treePath('tests/**', { read: (a) => !!a.session, write: (a) => !!a.session });
 
   const access = (session: Session | null): Access => ({
     session,

@@ -67,6 +67,11 @@ export class TreeStore {
   /** Multi-row inserts by row count: one statement per batch of leaves. */
   private readonly insMany = new Map<number, Database.Statement<(string | number | null)[]>>();
   private readonly byChildLast = new Map<string, Database.Statement<[string, number], { path: string }>>();
+  private readonly orderFields: ReadonlySet<string>;
+  private readonly markObj;
+  private readonly unmarkObj;
+  private readonly dropObjs;
+  private readonly objsOf;
 
   constructor(
     private readonly sql: Database.Database,
@@ -81,6 +86,18 @@ export class TreeStore {
         v
       ) WITHOUT ROWID;
     `);
+    // Order-field nodes that hold an object (path, grandparent, field): the leaf index cannot see
+    // them, and objects sort after every leaf value. A row may outlive its object; readers check.
+    sql.exec(`
+      CREATE TABLE IF NOT EXISTS tree_objval (path TEXT PRIMARY KEY, gparent TEXT NOT NULL, lname TEXT NOT NULL) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS tree_objval_by ON tree_objval (gparent, lname, path);
+      CREATE TABLE IF NOT EXISTS tree_objval_fields (lname TEXT PRIMARY KEY) WITHOUT ROWID;
+    `);
+    this.orderFields = new Set(orderFields);
+    this.markObj = sql.prepare<[string, string, string]>('INSERT OR IGNORE INTO tree_objval (path, gparent, lname) VALUES (?, ?, ?)');
+    this.unmarkObj = sql.prepare<[string]>('DELETE FROM tree_objval WHERE path = ?');
+    this.dropObjs = sql.prepare<[string, string]>('DELETE FROM tree_objval WHERE path >= ? AND path < ?');
+    this.objsOf = sql.prepare<[string, string], { path: string }>('SELECT path FROM tree_objval WHERE gparent = ? AND lname = ? ORDER BY path DESC');
     for (const f of orderFields) {
       // The name goes into the statement text, so only plain names are taken.
       if (!/^[A-Za-z0-9_]{1,64}$/.test(f)) throw new Error(`bad order field: ${f}`);
@@ -90,10 +107,32 @@ export class TreeStore {
         sql.prepare(`SELECT path FROM tree_leaf WHERE lname = '${f}' AND gparent IS NOT NULL AND gparent = ? ORDER BY t DESC, v DESC, path DESC LIMIT ?`),
       );
     }
+    this.backfillObjects(orderFields);
     this.leaf = sql.prepare<[string], Row>('SELECT path, t, v FROM tree_leaf WHERE path = ?');
     this.range = sql.prepare<[string, string], Row>('SELECT path, t, v FROM tree_leaf WHERE path >= ? AND path < ? ORDER BY path');
     this.rangeDesc = sql.prepare<[string, string], Row>('SELECT path, t, v FROM tree_leaf WHERE path >= ? AND path < ? ORDER BY path DESC');
     this.delNode = sql.prepare<[string, string]>('DELETE FROM tree_leaf WHERE path >= ? AND path < ?');
+  }
+
+  /** Marks the object-valued order-field nodes of data stored before they were tracked. */
+  private backfillObjects(fields: readonly string[]): void {
+    const done = this.sql.prepare<[string], { lname: string }>('SELECT lname FROM tree_objval_fields WHERE lname = ?');
+    const scan = this.sql.prepare<[string], { path: string }>('SELECT path FROM tree_leaf WHERE instr(path, ?) > 0');
+    const note = this.sql.prepare<[string]>('INSERT INTO tree_objval_fields (lname) VALUES (?)');
+    this.sql.transaction(() => {
+      for (const f of fields) {
+        if (done.get(f)) continue;
+        const needle = SEP + encSeg(f) + SEP;
+        for (const { path } of scan.all(needle)) {
+          for (let at = path.indexOf(needle); at >= 0; at = path.indexOf(needle, at + 1)) {
+            const node = path.slice(0, at + needle.length - 1);
+            const cut = node.lastIndexOf(SEP, node.lastIndexOf(SEP, at) - 1);
+            if (at > 0 && cut >= 0) this.markObj.run(node, node.slice(0, cut), f);
+          }
+        }
+        note.run(f);
+      }
+    })();
   }
 
   get(segs: readonly string[]): Json {
@@ -123,7 +162,10 @@ export class TreeStore {
     const base = prefix[n];
     // The node and everything under it: no other stored path lies in [base, base + END).
     this.delNode.run(base, base + END);
+    if (this.orderFields.size) this.dropObjs.run(base, base + END);
     if (value === null) return;
+    // Order-field nodes above the written one now hold an object.
+    if (this.orderFields.size) for (let j = 2; j < n; j++) if (this.orderFields.has(segs[j - 1])) this.markObj.run(prefix[j], prefix[j - 2], segs[j - 1]);
     // A value under a former leaf turns that leaf into an object.
     if (n) {
       let del = this.delLeaves.get(n);
@@ -149,6 +191,7 @@ export class TreeStore {
     const chain = prefix;
     const walk = (depth: number, name: string | null, v: Json): void => {
       if (isPlainObject(v)) {
+        if (depth >= 2 && name !== null && this.orderFields.has(name)) this.markObj.run(chain[depth], chain[depth - 2], name);
         for (const k of Object.keys(v as Record<string, Json>)) {
           chain[depth + 1] = chain[depth] + SEP + encSeg(k);
           walk(depth + 1, k, (v as Record<string, Json>)[k]);
@@ -207,19 +250,31 @@ export class TreeStore {
 
   /**
    * orderByChild window from the child-field index. Children without the field sort first, so the
-   * index answers only when it fills the window from the far end (limitToLast) or when every child has the field.
+   * index answers only when it fills the window from the far end (limitToLast). Children whose
+   * field holds an object sort last, by key: they come first from the far end.
    */
   private childWindow(segs: readonly string[], base: string, field: string, limit: number, last: boolean): [string, Json][] | null {
     const stmt = this.byChildLast.get(field);
     if (!last || !stmt) return null;
-    const rows = stmt.all(base, limit);
-    if (rows.length < limit) return null;
+    const keyOf = (path: string) => {
+      const rest = path.slice(base.length + 1);
+      return decSeg(rest.slice(0, rest.indexOf(SEP)));
+    };
     const out: [string, Json][] = [];
-    for (const r of rows) {
-      const rest = r.path.slice(base.length + 1);
-      const seg = rest.slice(0, rest.indexOf(SEP));
-      const key = decSeg(seg);
-      out.push([key, this.get([...segs, key])]);
+    for (const r of this.objsOf.all(base, field)) {
+      if (out.length === limit) break;
+      const key = keyOf(r.path);
+      const child = this.get([...segs, key]);
+      if (isPlainObject(child) && isPlainObject((child as Record<string, Json>)[field])) out.push([key, child]);
+      else this.unmarkObj.run(r.path);
+    }
+    if (out.length < limit) {
+      const rows = stmt.all(base, limit - out.length);
+      if (rows.length < limit - out.length) return null;
+      for (const r of rows) {
+        const key = keyOf(r.path);
+        out.push([key, this.get([...segs, key])]);
+      }
     }
     return out.reverse();
   }
