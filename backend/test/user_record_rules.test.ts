@@ -90,7 +90,7 @@ describe('typed values', () => {
     ['a text as the push tokens', { fStoreTokens: 'tok' }, { fStoreTokens: ['tok'] }],
     ['a text as a room entry', { rooms: { r_1: 'yes' } }, { rooms: { r_1: { roomId: 'r_1', active: true, mute: false } } }],
     ['a number as a contact status', { contactStatus: { '100001': 1 } }, { contactStatus: { '100001': 'pending' } }],
-    ['a text as the deposit request time', { tokenTransferRequestTime: 'not a time' }, { tokenTransferRequestTime: FieldValue.serverTimestamp() }],
+    ['a text as the deposit request time', { tokenTransferRequestTime: 'not a time' }, { tokenTransferRequestTime: FieldValue.serverTimestamp(), tokenTransferToWalletAddress: `0x${'2'.repeat(40)}` }],
     ['a text as the last transfer time', { lastTransferTime: 'yesterday' }, { lastTransferTime: FieldValue.serverTimestamp() }],
     ['a map as the version', { versionNum: { v: 1 } }, { versionNum: '1.0.3' }],
   ])('refuses %s and takes its well-typed twin', async (_what, bad, good) => {

@@ -111,6 +111,18 @@ describe('earning team', () => {
     expect(await x.model.updateUserReferer(null, x.id, x.id)).toBe(false);
     expect(doc(x.id).referer).toBeNull();
   });
+
+  it('sets the introducer once: a change or a clearing writes nothing', async () => {
+    const [x, y, z] = [await person('X'), await person('Y'), await person('Z')];
+    x.use();
+    expect(await x.model.updateUserReferer(null, y.id, x.id)).toBe(true);
+    expect(doc(x.id).referer).toBe(y.id);
+    expect(await x.model.updateUserReferer(y.id, z.id, x.id)).toBe(false);
+    expect(await x.model.updateUserReferer(y.id, null, x.id)).toBe(false);
+    expect(doc(x.id).referer).toBe(y.id);
+    expect(b.read(`referrals/${y.id}`)).toEqual({ referee: [x.id] });
+    expect(b.read(`referrals/${z.id}`)).toBeNull();
+  });
 });
 
 describe('paged room members', () => {

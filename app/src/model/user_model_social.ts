@@ -136,6 +136,8 @@ export async function updateUserReferer(m: UserModel, oldReferer: string | null,
   const before = oldReferer ?? '';
   const after = newReferer ?? '';
   if (before === after) return true;
+  // An introducer is set once: the backend refuses changing or clearing it, so nothing is started.
+  if (before !== '') return false;
   if (after !== '' && (after === userID || !(await m.services.getUserByUserID(after)))) return false;
   if (before !== '') await m.services.removeReferral(before, userID);
   if (after !== '') {
