@@ -20,6 +20,8 @@ export interface CallContext {
   conn: Conn | null;
   /** The request's origin (scheme://host:port), for addresses handed back to the client. */
   origin: string;
+  /** The caller's network address, for limits per source. */
+  source: string;
 }
 
 export type OpHandler = (ctx: CallContext, args: any) => unknown | Promise<unknown>;

@@ -105,12 +105,13 @@ export async function startBackend(overrides: Partial<Settings> = {}, clock = ne
   app.post('/api/rpc/:op', async (req) => {
     const session = ctx.sessions.verify(bearer(req));
     origin = originOf(req, settings);
-    const result = await call((req.params as { op: string }).op, req.body, { session, conn: null, origin });
+    const result = await call((req.params as { op: string }).op, req.body, { session, conn: null, origin, source: req.ip });
     return { result: result ?? null };
   });
 
   app.get('/ws', { websocket: true }, (socket: WebSocket, req) => {
     origin = originOf(req, settings);
+    const source = req.ip;
     const closers: (() => void)[] = [];
     // Re-checked on every call, so an expired or deleted session stops working on an open socket.
     let boundToken: string | null = null;
@@ -166,7 +167,7 @@ export async function startBackend(overrides: Partial<Settings> = {}, clock = ne
             conn.session = ctx.sessions.verify(boundToken);
             if (!conn.session) boundToken = null;
           }
-          result = await call(msg.op, msg.args, { session: conn.session, conn, origin });
+          result = await call(msg.op, msg.args, { session: conn.session, conn, origin, source });
         }
         conn.send({ ev: 'reply', id, result: result ?? null });
       } catch (e) {

@@ -2,7 +2,10 @@ import { createHash } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalBackend } from '../../app/src/platform/backend/local/index';
-import { FAILURE_WINDOW_MS, MAX_FAILURES } from '../src/accounts/passwords';
+import WebSocket from 'ws';
+import { createLocalBackend } from '../../app/src/platform/backend/local/index';
+import type { WebSocketLike } from '../../app/src/platform/backend/local/connection';
+import { FIRST_DELAY_MS, FREE_GUESSES, MAX_DELAY_MS } from '../src/auth/throttle';
 import { STANDIN_PREFIX, WECHAT_STANDIN_LABEL } from '../src/accounts/wechat';
 import { startTestServer, type TestServer } from './fixture';
 import { account, freshID, outcome, stored, userDoc } from './accounts/helpers';
@@ -17,6 +20,11 @@ afterAll(() => t.close());
 
 const call = <R = any>(c: LocalBackend, op: string, args: unknown = {}) => c.functions.call<R>(op, args);
 const signIn = (userID: unknown, password: unknown) => call<{ token: string }>(t.anonymousClient(), 'accounts.signInUserID', { userID, password });
+
+/** A client without a session whose socket comes from another loopback address. */
+function fromSource(address: string): LocalBackend {
+  return createLocalBackend({ baseUrl: t.server.url, webSocket: (url) => new WebSocket(url, { localAddress: address }) as unknown as WebSocketLike });
+}
 
 /** A client holding a token handed out by a trusted operation. */
 async function withToken(token: string): Promise<LocalBackend> {
@@ -80,17 +88,39 @@ describe('sign-in with a user ID and a password', () => {
     expect(row.hash.toString('hex')).not.toContain(md5('old secret'));
   });
 
-  it('refuses a user ID after repeated failures until the window has passed', async () => {
+  it('slows wrong guesses per user ID and source with growing waits, never locking the owner out', async () => {
     const a = await account(t);
     await call(a.c, 'accounts.setPassword', { password: 'right' });
-    for (let i = 0; i < MAX_FAILURES; i++) await failure(signIn(a.id, `wrong ${i}`));
+    for (let i = 0; i < FREE_GUESSES; i++) expect(await failure(signIn(a.id, `wrong ${i}`))).toEqual(['permission-denied', 'Error']);
+    // The guesser now waits, even with the right password...
     expect((await failure(signIn(a.id, 'right')))[0]).toBe('resource-exhausted');
-    // Other accounts are not affected.
+    // ...while the owner signs in from elsewhere, and other accounts from here.
+    expect(await outcome(fromSource('127.0.0.2').connection.call('accounts.signInUserID', { userID: a.id, password: 'right' }))).toBe('ok');
     const b = await account(t);
     await call(b.c, 'accounts.setPassword', { password: 'b' });
     expect(await outcome(signIn(b.id, 'b'))).toBe('ok');
-    t.server.clock.advance(FAILURE_WINDOW_MS);
+
+    // Each further wrong guess doubles the wait, up to its ceiling (halves leave room for the real time the calls take).
+    let wait = FIRST_DELAY_MS;
+    for (let i = 0; wait < MAX_DELAY_MS * 2; i++, wait *= 2) {
+      const half = Math.min(wait, MAX_DELAY_MS) / 2;
+      t.server.clock.advance(half);
+      expect((await failure(signIn(a.id, 'wrong')))[0]).toBe('resource-exhausted');
+      t.server.clock.advance(half);
+      expect(await failure(signIn(a.id, `wrong again ${i}`))).toEqual(['permission-denied', 'Error']);
+    }
+    t.server.clock.advance(MAX_DELAY_MS);
     expect(await outcome(signIn(a.id, 'right'))).toBe('ok');
+    // A success starts over.
+    expect(await failure(signIn(a.id, 'wrong'))).toEqual(['permission-denied', 'Error']);
+  });
+
+  it('counts parallel guesses against one budget', async () => {
+    const a = await account(t);
+    await call(a.c, 'accounts.setPassword', { password: 'right' });
+    const results = await Promise.all(Array.from({ length: 10 }, (_, i) => failure(signIn(a.id, `guess ${i}`))));
+    expect(results.filter(([code]) => code === 'permission-denied')).toHaveLength(FREE_GUESSES);
+    expect(results.filter(([code]) => code === 'resource-exhausted')).toHaveLength(10 - FREE_GUESSES);
   });
 
   it('sets passwords only for the caller\'s own account', async () => {

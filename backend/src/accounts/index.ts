@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { FieldValue } from '../../../app/src/platform/backend/types.js';
 import { authService, liveSession } from '../auth/index.js';
+import { GuessThrottle } from '../auth/throttle.js';
 import type { BackendContext, ServerWrite } from '../context.js';
 import { getDocEngine } from '../docdb/index.js';
 import { parseQuery } from '../docdb/query.js';
@@ -52,6 +53,7 @@ export async function installAccounts(ctx: BackendContext, app: FastifyInstance)
   installRoomRules(ctx);
 
   const passwords = new PasswordStore(ctx);
+  const guesses = new GuessThrottle(() => ctx.clock.nowMs());
 
   // A new account raises the user counter and maps its creator's sign-in to it, in the same commit.
   // A deleted account takes its sign-in mappings and its password with it, so the same identity
@@ -74,18 +76,19 @@ export async function installAccounts(ctx: BackendContext, app: FastifyInstance)
     return out;
   });
 
-  ctx.op('accounts.signInUserID', async (_cc, args: { userID?: unknown; password?: unknown }) => {
+  ctx.op('accounts.signInUserID', async (cc, args: { userID?: unknown; password?: unknown }) => {
     const { userID, password } = args ?? {};
     if (typeof userID !== 'string' || typeof password !== 'string' || userID === '' || password === '') {
       throw new ApiError('invalid-argument', 'Error');
     }
     if (!isUserID(userID)) wrong();
-    passwords.guard(userID);
+    // Per user ID and source: a stranger's wrong guesses never keep the owner out.
+    guesses.guard(userID, cc.source);
     // Counted before the slow check, so parallel guesses share one budget.
-    passwords.failed(userID);
+    guesses.failed(userID, cc.source);
     if (!ctx.docs.get(`users/${userID}`) || password.length > MAX_PASSWORD_LENGTH) wrong();
     if (!(await passwords.check(userID, password))) wrong();
-    passwords.succeeded(userID);
+    guesses.succeeded(userID, cc.source);
     const uid = authService(ctx).anonymous().user.uid;
     const { token } = ctx.sessions.issue({ uid, provider: 'password', email: null, displayName: null, photoURL: null, userID });
     mapUid(ctx, uid, userID);

@@ -1,7 +1,6 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { FieldValue } from '../../../app/src/platform/backend/types.js';
 import type { BackendContext } from '../context.js';
-import { ApiError } from '../errors.js';
 
 // Passwords of the user-ID sign-in: salted scrypt hashes in a table of the backend's own database,
 // which no client can read. An account still holding the old unsalted MD5 digest in its user
@@ -10,10 +9,6 @@ import { ApiError } from '../errors.js';
 const SCRYPT: ScryptOptions = { N: 1 << 14, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const KEY_LEN = 32;
 export const MAX_PASSWORD_LENGTH = 256;
-
-/** Failed attempts allowed per user ID within the window before sign-in is refused for a while. */
-export const MAX_FAILURES = 5;
-export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
 
 function derive(password: string, salt: Buffer, opts: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) =>
@@ -38,8 +33,6 @@ interface Row {
 }
 
 export class PasswordStore {
-  private failures = new Map<string, { count: number; since: number }>();
-
   constructor(private readonly ctx: BackendContext) {
     ctx.sql.exec(`
       CREATE TABLE IF NOT EXISTS account_passwords (
@@ -89,30 +82,5 @@ export class PasswordStore {
     if (doc && doc.password !== undefined) {
       this.ctx.docs.commit([{ kind: 'update', path: `users/${userID}`, data: { password: FieldValue.delete() } }]);
     }
-  }
-
-  /** Refuses a user ID that has failed too often lately. */
-  guard(userID: string): void {
-    const f = this.failures.get(userID);
-    if (!f) return;
-    if (this.ctx.clock.nowMs() - f.since >= FAILURE_WINDOW_MS) {
-      this.failures.delete(userID);
-      return;
-    }
-    if (f.count >= MAX_FAILURES) throw new ApiError('resource-exhausted', 'too many failed sign-in attempts; try again later');
-  }
-
-  failed(userID: string): void {
-    const now = this.ctx.clock.nowMs();
-    const f = this.failures.get(userID);
-    if (f && now - f.since < FAILURE_WINDOW_MS) f.count++;
-    else this.failures.set(userID, { count: 1, since: now });
-    if (this.failures.size > 10_000) {
-      for (const [k, v] of this.failures) if (now - v.since >= FAILURE_WINDOW_MS) this.failures.delete(k);
-    }
-  }
-
-  succeeded(userID: string): void {
-    this.failures.delete(userID);
   }
 }

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { BackendContext, CallContext } from '../context.js';
 import { ApiError, bad } from '../errors.js';
 import type { Provider, Session } from '../sessions.js';
+import { SourceLimiter, UNSIGNED_LIMIT, UNSIGNED_WINDOW_MS } from './throttle.js';
 import { acceptForms, sendStandInPage as page, standInForm, standInRefused, standInResult } from './standin_page.js';
 
 // Sign-in accounts: one row per backend uid. Provider accounts are found again by provider + e-mail
@@ -182,6 +183,22 @@ export function liveSession(ctx: BackendContext, cc: CallContext): Session {
   return s;
 }
 
+const unsigned = new WeakMap<BackendContext, Map<string, SourceLimiter>>();
+
+/**
+ * Operations open to callers without a session (a new sign-in, a device registration) are limited
+ * per source address, so no one source makes them in bulk.
+ */
+export function limitWithoutSession(ctx: BackendContext, op: string, cc: CallContext): void {
+  const s = cc.session;
+  if (s && s.exp > ctx.clock.nowMs() && !authService(ctx).isDeleted(s.uid)) return;
+  let m = unsigned.get(ctx);
+  if (!m) unsigned.set(ctx, (m = new Map()));
+  let l = m.get(op);
+  if (!l) m.set(op, (l = new SourceLimiter(() => ctx.clock.nowMs(), UNSIGNED_LIMIT, UNSIGNED_WINDOW_MS)));
+  l.take(cc.source);
+}
+
 function readProvider(v: unknown): StandInProvider {
   if (typeof v !== 'string' || !(STAND_IN_PROVIDERS as readonly string[]).includes(v)) {
     bad(`provider must be one of ${STAND_IN_PROVIDERS.join(', ')}`);
@@ -218,7 +235,10 @@ export async function installAuth(ctx: BackendContext, app: FastifyInstance): Pr
     return s && auth.isDeleted(s.uid) ? null : s;
   };
 
-  ctx.op('auth.anonymous', () => auth.anonymous());
+  ctx.op('auth.anonymous', (cc) => {
+    limitWithoutSession(ctx, 'auth.anonymous', cc);
+    return auth.anonymous();
+  });
   ctx.op('auth.custom', (_cc, args: { token?: unknown }) => auth.custom(args?.token));
   ctx.op('auth.providers', () => ({ standIn: ctx.settings.standInProviders, providers: ctx.settings.standInProviders ? STAND_IN_PROVIDERS : [] }));
   ctx.op('auth.me', (cc) => infoOf(liveSession(ctx, cc)));

@@ -2,6 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { BackendContext, Conn } from '../context.js';
 import { ApiError, bad } from '../errors.js';
+import { limitWithoutSession } from '../auth/index.js';
 
 // Push messaging: one device token per installation; a message to a token is kept in SQLite until the
 // device acknowledges it (or it expires), and goes out over every socket attached to that token.
@@ -163,7 +164,10 @@ export async function installPush(ctx: BackendContext, app: FastifyInstance): Pr
   const push = new PushService(ctx);
   services.set(ctx, push);
 
-  ctx.op('push.register', (cc) => ({ token: push.register(cc.conn) }));
+  ctx.op('push.register', (cc) => {
+    limitWithoutSession(ctx, 'push.register', cc);
+    return { token: push.register(cc.conn) };
+  });
   ctx.op('push.attach', (cc, args) => {
     if (!cc.conn) bad('push.attach needs the socket');
     push.attach(tokenArg(args), cc.conn!);
