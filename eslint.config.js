@@ -46,4 +46,17 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...outsideGlobals],
     },
   },
+  {
+    // The backend and the shared rules stand on their own: the app depends on them, never the reverse.
+    files: ['backend/**/*.ts', 'shared/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/src/*', '**/app/src/**'], message: 'Shared rules and wire types live in shared/.' }] }],
+    },
+  },
+  {
+    files: ['shared/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/src/**', '**/backend/src/**', 'fastify', 'better-sqlite3', 'react'], message: 'shared/ holds plain rules and types only.' }] }],
+    },
+  },
 );

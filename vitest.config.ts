@@ -7,7 +7,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['backend/**/*.test.ts', 'app/src/**/*.test.ts'],
+          include: ['backend/**/*.test.ts', 'app/src/**/*.test.ts', 'shared/**/*.test.ts', 'test/**/*.test.ts'],
           exclude: ['**/node_modules/**', 'app/src/**/*.dom.test.ts'],
           testTimeout: 20000,
           hookTimeout: 30000,

@@ -23,7 +23,7 @@ function newestMtime(path) {
   return newest;
 }
 
-const SOURCES = ['app/index.html', 'app/vite.config.ts', 'app/public', 'app/src', 'package-lock.json'];
+const SOURCES = ['app/index.html', 'app/vite.config.ts', 'app/public', 'app/src', 'shared', 'package-lock.json'];
 
 function appIsStale() {
   const built = 'app/dist/index.html';

@@ -1,3 +1,4 @@
+import { ROOM_PREFIX } from '../../shared/rooms.js';
 import type { BackendContext } from './context.js';
 import { fileStore, putFile } from './files/index.js';
 import { appcastXml, artworkFramePng, bannerPng, roomPng, SYSTEM_CHANNELS, systemConfig, systemRoom, unavailableArtworkPng } from './seed/content.js';
@@ -10,7 +11,7 @@ export async function seed(ctx: BackendContext): Promise<void> {
     ['system_images/artwork_frame.png', artworkFramePng, 'image/png'],
     ['img/mirel_en.png', () => unavailableArtworkPng('en'), 'image/png'],
     ['img/mirel_cn.png', () => unavailableArtworkPng('cn'), 'image/png'],
-    ...SYSTEM_CHANNELS.map((c): [string, () => Uint8Array, string] => [`system_images/room_${c.id.slice('_sys_'.length)}.png`, () => roomPng(c.colour), 'image/png']),
+    ...SYSTEM_CHANNELS.map((c): [string, () => Uint8Array, string] => [`system_images/room_${c.id.slice(ROOM_PREFIX.system.length)}.png`, () => roomPng(c.colour), 'image/png']),
   ];
   const store = fileStore(ctx);
   for (const [path, make, type] of files) {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { HOUSE_ACCOUNT_ID } from '../../shared/ledger.js';
 
 export interface Settings {
   port: number;
@@ -61,7 +62,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     wechatAppId: overrides.wechatAppId ?? env.WECHAT_APP_ID ?? 'wx-local-standin',
     wechatAppSecret: overrides.wechatAppSecret ?? env.WECHAT_APP_SECRET ?? secretFile(dataDir, 'wechat.secret'),
     wechatApiBase: overrides.wechatApiBase ?? env.WECHAT_API_BASE ?? '',
-    systemUserId: overrides.systemUserId ?? env.SYSTEM_USER_ID ?? '81604',
+    systemUserId: overrides.systemUserId ?? env.SYSTEM_USER_ID ?? HOUSE_ACCOUNT_ID,
     pushClickAction: overrides.pushClickAction ?? (env.PUSH_CLICK_ACTION || 'OPEN_NOTIFICATION'),
   };
 }

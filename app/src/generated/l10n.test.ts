@@ -12,7 +12,9 @@ import {
   type Locale,
   type StringKey,
 } from './l10n';
+import { FRIEND_REQUEST_PHRASE } from '../../../shared/notification_texts';
 import { enTexts } from './strings_en';
+import { zhTexts } from './strings_zh';
 
 const keys = Object.keys(enTexts) as StringKey[];
 const loc = (languageCode: string, countryCode?: string | null): Locale => ({ languageCode, countryCode });
@@ -225,5 +227,13 @@ describe('current strings', () => {
     stop();
     setCurrentStrings($en);
     expect(seen).toEqual(['确定']);
+  });
+});
+
+describe('texts the backend checks', () => {
+  // The backend accepts a friend request's title only with the shared phrase.
+  it('the friend-request phrase is the shared one in both tables', () => {
+    expect(enTexts.sentafriendrequest).toBe(FRIEND_REQUEST_PHRASE.en);
+    expect(zhTexts.sentafriendrequest).toBe(FRIEND_REQUEST_PHRASE.zh);
   });
 });

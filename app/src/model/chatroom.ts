@@ -2,14 +2,9 @@
 import { Message } from './message';
 import { read, utcIsoText, type Json } from './user';
 
-export const ROOM_PREFIX = {
-  oneToOne: 'c_',
-  team: 'r_',
-  artwork: 'a_',
-  group: 'g_',
-  communityGroup: 'cg_',
-  system: '_sys_',
-} as const;
+import { oneToOneRoomID, ROOM_PREFIX } from '../../../shared/rooms';
+
+export { ROOM_PREFIX } from '../../../shared/rooms';
 
 export class Chatroom {
   roomId: string | null = null;
@@ -107,11 +102,7 @@ export class Chatroom {
 
 // ---------- room IDs ----------
 
-/** Code-unit order, as the IDs are compared everywhere: "10" sorts before "9". */
-export function chatroomIDForOneToOne(userA: string, userB: string): string {
-  const [lo, hi] = userA < userB ? [userA, userB] : [userB, userA];
-  return `${ROOM_PREFIX.oneToOne}${lo}_${hi}`;
-}
+export const chatroomIDForOneToOne = oneToOneRoomID;
 
 export const chatroomIDForUserID = (userID: string): string => `${ROOM_PREFIX.team}${userID}`;
 

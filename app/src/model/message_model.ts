@@ -19,7 +19,8 @@ import { UserRoom, type User } from './user';
 import type { Artwork } from './artwork';
 
 /** The fixed price of collecting an artwork, as the collection charges it. */
-export const COLLECT_ARTWORK_PRICE = 100.0;
+import { ARTWORK_COLLECT_PRICE } from '../../../shared/ledger';
+import { SYSTEM_CHANNEL } from '../../../shared/rooms';
 
 const texts = (): S => S.of() ?? $en;
 
@@ -33,12 +34,12 @@ type ChannelTitle =
 
 /** The system channels the app knows, each with its localised title. */
 export const SYSTEM_CHANNEL_TITLES: Readonly<Record<string, ChannelTitle>> = Object.freeze({
-  _sys_announcement: 'TheSuccessChannel',
-  _sys_activity: 'TheMemberChannel',
-  _sys_mirel: 'masterMirelArtChannel',
-  _sys_amazing_facts: 'amazingFactsChannel',
-  _sys_promote: 'ThePromotionChannel',
-  _sys_new_members: 'TheNewMembersChannel',
+  [SYSTEM_CHANNEL.announcement]: 'TheSuccessChannel',
+  [SYSTEM_CHANNEL.activity]: 'TheMemberChannel',
+  [SYSTEM_CHANNEL.mirel]: 'masterMirelArtChannel',
+  [SYSTEM_CHANNEL.amazingFacts]: 'amazingFactsChannel',
+  [SYSTEM_CHANNEL.promote]: 'ThePromotionChannel',
+  [SYSTEM_CHANNEL.newMembers]: 'TheNewMembersChannel',
 });
 
 /** What room titles and posting rights read of the signed-in user's model. */
@@ -172,7 +173,7 @@ export class MessageModel extends ChangeNotifier {
 
   static collectArtworkMessage(user: User, artwork: Artwork): Message {
     const m = Message.regularNew(user);
-    m.text = replaceAll(replaceAll(texts().Icollectedthisartwork, 'xxx', realToText(COLLECT_ARTWORK_PRICE)), 'yyy', artwork.title ?? '');
+    m.text = replaceAll(replaceAll(texts().Icollectedthisartwork, 'xxx', realToText(ARTWORK_COLLECT_PRICE)), 'yyy', artwork.title ?? '');
     m.subtype = 'SubtypeSysArtwork';
     m.extraInfo = { artworkID: artwork.id };
     return m;

@@ -11,13 +11,10 @@ import type { Message } from './message';
 import { MessageModel } from './message_model';
 import { User } from './user';
 
-export const miningSessionHours = 24;
-export const MINING_SESSION_MS = miningSessionHours * 3_600_000;
-export const PREMIUM_FACTOR = 10;
+import { MINING_SESSION_HOURS, MINING_SESSION_MS, PREMIUM_FACTOR } from '../../../shared/mining';
+import { TransactionPurpose, TransactionType } from '../../../shared/ledger';
 
-/** The ledger texts of a mining credit. */
-export const REWARD_TYPE = 'Reward';
-export const REWARD_PURPOSE = 'Reward Receive';
+export { MINING_SESSION_MS } from '../../../shared/mining';
 
 /** What the model needs of the signed-in user's model. */
 export interface MiningUserModel {
@@ -114,8 +111,8 @@ export async function creditEndedSession(
     if (!(amount > 0)) return null;
     const balance = info.qemCoin + amount;
     tx.set(userRef, { userMiningInfo: { qemCoin: FieldValue.increment(amount, { real: true }), pendingQemCoin: new Real(0) } }, { merge: true });
-    const op = await ledger.createTransaction(userID, REWARD_TYPE, { tx, id: opID, now: new Date(opts.deviceNow()) });
-    await ledger.createTransactionAudit(op, amount, userID, userID, userID, userID, REWARD_PURPOSE, { tx, userAmount: balance });
+    const op = await ledger.createTransaction(userID, TransactionType.reward, { tx, id: opID, now: new Date(opts.deviceNow()) });
+    await ledger.createTransactionAudit(op, amount, userID, userID, userID, userID, TransactionPurpose.rewardReceive, { tx, userAmount: balance });
     return { amount, balance };
   });
 }
@@ -276,7 +273,7 @@ export class MineModel extends ChangeNotifier {
     const off = this.deps.ntpOffset();
     const team = distinctMembers(await um.getUserEarningTeamMembers(user, true), userID);
     const active = team.filter((m) => this.isActiveUser(m, off)).map((m) => m.userID!);
-    let promised = (this.baseRate + active.length * this.referalRate * this.baseRate) * miningSessionHours;
+    let promised = (this.baseRate + active.length * this.referalRate * this.baseRate) * MINING_SESSION_HOURS;
     if (user.isPremiumUser === true) promised *= PREMIUM_FACTOR;
 
     await this.creditWaitingCoins(um);

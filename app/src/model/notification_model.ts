@@ -14,6 +14,7 @@ import { ChangeNotifier } from '../platform/ui/change_notifier';
 import { pageRoute, type NavigatorController } from '../platform/ui/navigator';
 import { Services } from '../service/services';
 import { realToText } from '../common/date_texts';
+import { NOTIFICATION_TITLES, titleLanguage } from '../../../shared/notification_texts';
 import { AppModel } from './app_model';
 import type { Chatroom } from './chatroom';
 import type { Message } from './message';
@@ -312,7 +313,7 @@ export class NotificationModel extends ChangeNotifier {
   }
 
   async sendSignupNotificationToReferer(referer: User, newUser: User): Promise<void> {
-    const text = english(referer.language) ? `User ${newUser.name} had signed up` : `用户 ${newUser.name} 已注册`;
+    const text = NOTIFICATION_TITLES[titleLanguage(referer.language)].signup(`${newUser.name}`);
     await this.leave(referer, text, newUser);
   }
 
@@ -323,15 +324,15 @@ export class NotificationModel extends ChangeNotifier {
   }
 
   async sendPingNotificationToUser(pinger: User, pinged: User): Promise<void> {
-    const text = `${english(pinged.language) ? 'You received a mining reminder' : '你收到一个挖矿提醒'}: ${pinger.name}`;
+    const text = NOTIFICATION_TITLES[titleLanguage(pinged.language)].ping(`${pinger.name}`);
     await this.leave(pinged, text, pinger);
   }
 
   async sendTransferNotification(sender: User, receiver: User, amount: number): Promise<void> {
     const yyy = realToText(amount);
-    const received = english(receiver.language) ? `You had received ${yyy} Vantic from ${sender.name}.` : `你收到来自${sender.name}的${yyy}Vantic`;
+    const received = NOTIFICATION_TITLES[titleLanguage(receiver.language)].transferReceived(yyy, `${sender.name}`);
     await this.leave(receiver, received, sender);
-    const sent = english(sender.language) ? `You had sent ${yyy} Vantic to ${receiver.name}.` : `你成功转给${receiver.name}${yyy}Vantic`;
+    const sent = NOTIFICATION_TITLES[titleLanguage(sender.language)].transferSent(yyy, `${receiver.name}`);
     await this.leave(sender, sent, sender, undefined, false);
   }
 }

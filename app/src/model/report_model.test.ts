@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getDocEngine } from '../../../backend/src/docdb/index';
 // eslint-disable-next-line no-restricted-imports -- test-only: the query the server runs
 import { parseQuery } from '../../../backend/src/docdb/query';
-import { startTestServer, type TestServer } from '../../../backend/test/fixture';
-import { account, outcome } from '../../../backend/test/accounts/helpers';
+import { startTestServer, type TestServer } from '../../../test/backend/fixture';
+import { account, outcome } from '../../../test/backend/accounts/helpers';
 import { setBackend } from '../platform/backend';
 import { Message } from './message';
 import { ReportModel } from './report_model';

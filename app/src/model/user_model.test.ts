@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FieldValue } from '../platform/backend/types';
-import { afterMerge, diffForMerge } from './user_model_diff';
+import { afterMerge, diffForMerge } from '../../../shared/user_diff';
 import { memoryJsonStore, memorySecureStorage, startAccountsBackend, testDevice, type AccountsBackend, type Device } from './user_model_testkit';
 import { USER_ITEM } from './user_model_store';
 import { User } from './user';

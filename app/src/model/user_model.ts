@@ -11,7 +11,7 @@ import { defaultWechatSdk, type WechatSdk } from '../platform/device/wechat';
 import { Services } from '../service/services';
 import { User, UserListFetchInfo } from './user';
 import { SignedInUserStore } from './user_model_store';
-import { afterMerge, diffForMerge, type JsonMap } from './user_model_diff';
+import { afterMerge, diffForMerge, type JsonMap } from '../../../shared/user_diff';
 import * as signin from './user_model_signin';
 import * as social from './user_model_social';
 import * as wallet from './user_model_wallet';

@@ -2,7 +2,7 @@
 // real sign-in operations. Rooms have no rules of their own yet; they are opened to signed-in callers.
 // eslint-disable-next-line no-restricted-imports -- test-only: plays the provider's sign-in screen on the server side
 import { authService } from '../../../backend/src/auth/index';
-import { startTestServer, type TestServer } from '../../../backend/test/fixture';
+import { startTestServer, type TestServer } from '../../../test/backend/fixture';
 import { setBackend } from '../platform/backend';
 import type { Backend } from '../platform/backend/types';
 import { createJsonStore, type JsonBackend, type JsonStore } from '../platform/device/json_store';

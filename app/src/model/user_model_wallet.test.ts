@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../../backend/test/fixture';
+import { startTestServer, type TestServer } from '../../../test/backend/fixture';
 import { ToastMsg } from '../common/toast_msg';
 import { setBackend } from '../platform/backend';
 import { Real, Timestamp } from '../platform/backend/types';

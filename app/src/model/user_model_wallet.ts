@@ -13,7 +13,7 @@ import { MessageModel } from './message_model';
 import { User, UserRoom, type Json } from './user';
 
 /** What collecting an artwork costs. */
-export const artworkCollectPrice = 100.0;
+import { ARTWORK_COLLECT_PRICE } from '../../../shared/ledger';
 
 /** What these operations need of `UserModel`. */
 export interface WalletUserModel {
@@ -192,7 +192,7 @@ const collecting = new WeakMap<WalletUserModel, Set<string>>();
 const strings = () => S.of() ?? $en;
 
 /**
- * Collects an artwork for `artworkCollectPrice`: one transaction takes the coins, writes the ledger
+ * Collects an artwork for `ARTWORK_COLLECT_PRICE`: one transaction takes the coins, writes the ledger
  * and adds the artwork and its room to the user. A second tap while it runs, or an artwork already
  * collected, charges nothing. True when collected now.
  */
@@ -207,14 +207,14 @@ export async function addCollectionToLoggedInUser(model: WalletUserModel, artwor
   try {
     await model.refreshLoggedInUserFromRemote();
     const user = model.loggedInUser;
-    if (!user || (user.userMiningInfo?.qemCoin ?? 0) < artworkCollectPrice) {
+    if (!user || (user.userMiningInfo?.qemCoin ?? 0) < ARTWORK_COLLECT_PRICE) {
       ToastMsg.showErrMsg(strings().Error);
       model.notifyListeners();
       return false;
     }
     const roomId = `a_${artworkID}`;
     const db = model.backend.db;
-    const p = LedgerPayments.collectArtwork(ledger.newTransactionId(), me, artworkCollectPrice);
+    const p = LedgerPayments.collectArtwork(ledger.newTransactionId(), me, ARTWORK_COLLECT_PRICE);
     p.precheck = async (_tx, accounts) => !User.fromJson(accounts.get(me) ?? {}).collectionList.includes(artworkID);
     p.alsoWrite = (tx, accounts) => {
       const data: Json = { collectionList: FieldValue.arrayUnion(artworkID) };

@@ -1,66 +1,15 @@
 // Ledger records: one operation per coin movement ("userTransaction") and one line per account it
 // touches ("userTransactionAudit").
 import type { S } from '../generated/l10n';
+import { LEDGER_TYPES, TransactionPurpose, type TransactionPurposeText, type TransactionTypeText } from '../../../shared/ledger';
 import { read, utcIsoText, type Json } from './user';
 
-/** Operation types. */
-export const TransactionType = {
-  messageSponsor: 'Message Sponsor',
-  messageBid: 'Message Bid',
-  transfer: 'Transfer',
-  reward: 'Reward',
-  collectArtwork: 'Collect Artwork',
-  transferToToken: 'Transfer to Token',
-  buyNft: 'Buy NFT',
-  claimNft: 'Claim NFT',
-  redeemNft: 'Redeem NFT',
-  crashGameTicketPoint: 'Crash Game Ticket Point',
-  crashGameTicketToken: 'Crash Game Ticket Token',
-  crashGameReward: 'Crash Game Reward',
-} as const;
-export type TransactionTypeText = (typeof TransactionType)[keyof typeof TransactionType];
-
-/** Line purposes. */
-export const TransactionPurpose = {
-  sponsorSend: 'Message Sponsor Send',
-  sponsorReturn: 'Message Sponsor Return',
-  sponsorReceive: 'Message Sponsor Receive',
-  bidSend: 'Message Bid Send',
-  bidReturn: 'Message Bid Return',
-  bidReceive: 'Message Bid Receive',
-  transferSend: 'Transfer Send',
-  transferReceive: 'Transfer Receive',
-  rewardReceive: 'Reward Receive',
-  collectArtwork: 'Collect Artwork',
-  transferToToken: 'Transfer to Token',
-  nftBuy: 'NFT Buy',
-  nftSell: 'NFT Sell',
-  nftRedeem: 'NFT Redeem',
-  crashGameTicketPoint: 'Crash Game Ticket Point',
-  crashGameTicketToken: 'Crash Game Ticket Token',
-  crashGameReward: 'Crash Game Reward',
-  /** Has a title, but nothing writes it. */
-  newUserReward: 'NewUserReward',
-} as const;
-export type TransactionPurposeText = (typeof TransactionPurpose)[keyof typeof TransactionPurpose];
+export { TransactionType, TransactionPurpose, type TransactionTypeText, type TransactionPurposeText } from '../../../shared/ledger';
 
 const P = TransactionPurpose;
 
 /** The purposes each type's lines may carry. */
-export const PURPOSES_OF_TYPE: Readonly<Record<TransactionTypeText, readonly TransactionPurposeText[]>> = {
-  'Message Sponsor': [P.sponsorSend, P.sponsorReturn, P.sponsorReceive],
-  'Message Bid': [P.bidSend, P.bidReturn, P.bidReceive],
-  Transfer: [P.transferSend, P.transferReceive],
-  Reward: [P.rewardReceive],
-  'Collect Artwork': [P.collectArtwork],
-  'Transfer to Token': [P.transferToToken],
-  'Buy NFT': [P.nftBuy, P.nftSell],
-  'Claim NFT': [P.nftBuy, P.nftSell],
-  'Redeem NFT': [P.nftRedeem],
-  'Crash Game Ticket Point': [P.crashGameTicketPoint],
-  'Crash Game Ticket Token': [P.crashGameTicketToken],
-  'Crash Game Reward': [P.crashGameReward],
-};
+export const PURPOSES_OF_TYPE: Readonly<Record<TransactionTypeText, readonly TransactionPurposeText[]>> = LEDGER_TYPES;
 
 /** Title of a purpose: a localised text's key, or a fixed text. */
 const TITLES: readonly [string, keyof S | { fixed: string }][] = [

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../../backend/test/fixture';
+import { startTestServer, type TestServer } from '../../../test/backend/fixture';
 import { setBackend } from '../platform/backend';
 import { Real, Timestamp } from '../platform/backend/types';
 import { LedgerServices } from '../service/ledger_services';

@@ -15,18 +15,19 @@ import {
 import type { Json } from '../model/user';
 import { UserTransaction, UserTransactionAudit } from '../model/user_transaction';
 import { checkDocId, Services } from './services';
+import { HOUSE_ACCOUNT_ID, LINE_COLLECTION, lineID, OP_COLLECTION, REWARD_ID_SUFFIX } from '../../../shared/ledger';
 
-export const TRANSACTION_COLLECTION = 'userTransaction';
-export const AUDIT_COLLECTION = 'userTransactionAudit';
+export const TRANSACTION_COLLECTION = OP_COLLECTION;
+export const AUDIT_COLLECTION = LINE_COLLECTION;
 
 /** The house account: the other side of every payment to or from the app. */
-export const LedgerSettings = { systemAccountUserID: '81604' };
+export const LedgerSettings = { systemAccountUserID: HOUSE_ACCOUNT_ID };
 
 /** Lines of an operation are named after it, in write order. */
-export const auditDocId = (transactionId: string, n: number): string => `${transactionId}_${n}`;
+export const auditDocId = lineID;
 
 /** A reward's operation is named after the ticket it pays, so one ticket pays once. */
-export const rewardTransactionId = (ticketTransactionId: string): string => `${ticketTransactionId}_reward`;
+export const rewardTransactionId = (ticketTransactionId: string): string => `${ticketTransactionId}${REWARD_ID_SUFFIX}`;
 
 const USER_PAGE = 10;
 const REF_PAGE = 100;

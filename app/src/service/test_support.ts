@@ -1,6 +1,6 @@
 // Test-only: a real local backend whose app collections are open to every signed-in caller, until
 // the app's own access rules exist. Replace `allowAppCollections` with those rules when they land.
-import { startTestServer, type TestServer } from '../../../backend/test/fixture';
+import { startTestServer, type TestServer } from '../../../test/backend/fixture';
 import { setBackend } from '../platform/backend';
 
 type LocalBackend = Awaited<ReturnType<TestServer['client']>>;

@@ -1,4 +1,4 @@
-import { isPlainMap } from '../../../app/src/platform/backend/wire.js';
+import { isPlainMap } from '../../../shared/wire.js';
 import { valuesEqual } from '../docdb/values.js';
 import type { Doc } from '../rules.js';
 

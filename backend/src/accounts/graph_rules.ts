@@ -1,4 +1,4 @@
-import { Timestamp } from '../../../app/src/platform/backend/types.js';
+import { Timestamp } from '../../../shared/values.js';
 import type { BackendContext } from '../context.js';
 import { valuesEqual } from '../docdb/values.js';
 import type { Access, Doc } from '../rules.js';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { FieldValue } from '../../../app/src/platform/backend/types.js';
+import { FieldValue } from '../../../shared/values.js';
 import { authService, liveSession } from '../auth/index.js';
 import { GuessThrottle } from '../auth/throttle.js';
 import type { BackendContext, ServerWrite } from '../context.js';

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { FieldValue } from '../../../app/src/platform/backend/types.js';
+import { FieldValue } from '../../../shared/values.js';
 import type { BackendContext } from '../context.js';
 
 // Passwords of the user-ID sign-in: salted scrypt hashes in a table of the backend's own database,

@@ -1,3 +1,4 @@
+import { ROOM_PREFIX } from '../../../shared/rooms.js';
 import type { BackendContext } from '../context.js';
 import type { Doc } from '../rules.js';
 import { changedPaths } from './diff.js';
@@ -29,7 +30,7 @@ export function installRoomRules(ctx: BackendContext): void {
       if (!me) return false;
       if (callerIsAdmin(a)) return true;
       const id = p.id;
-      if (id.startsWith('_sys_')) return false;
+      if (id.startsWith(ROOM_PREFIX.system)) return false;
       if (id === `r_${me}`) return true;
       const pair = /^c_(\d+)_(\d+)$/.exec(id);
       if (pair && (pair[1] === me || pair[2] === me) && (w.after === null || memberList(w.after).every((m) => m === pair[1] || m === pair[2]))) return true;

@@ -1,6 +1,8 @@
-import { User } from '../../../app/src/model/user.js';
-import { isPlainMap } from '../../../app/src/platform/backend/wire.js';
-import { Timestamp } from '../../../app/src/platform/backend/types.js';
+import { User } from '../../../shared/user_record.js';
+import { isPlainMap } from '../../../shared/wire.js';
+import { oneToOneRoomID } from '../../../shared/rooms.js';
+import { NEVER_DIFF_WRITTEN } from '../../../shared/user_diff.js';
+import { Timestamp } from '../../../shared/values.js';
 import type { BackendContext } from '../context.js';
 import { valuesEqual } from '../docdb/values.js';
 import type { Access, Doc, DocWrite } from '../rules.js';
@@ -36,18 +38,16 @@ const SERVER_TIME_SLACK_MS = 5000;
 
 /** Fields the owner cannot change by a plain write; claims below and added ones may accept them. */
 const DEFAULT_PROTECTED = [
+  ...NEVER_DIFF_WRITTEN,
   'userID',
   'regID',
-  'password',
   'createTime',
   'isAdmin',
   'isPremiumUser',
   'premiumDate',
   'premiumApprovedBy',
   'lastTokenTransferTime',
-  'userMiningInfo.qemCoin',
   'userMiningInfo.pendingQemCoin',
-  'amountSpent',
   'supporters',
   'supportersCount',
   'supportInfo',
@@ -109,10 +109,7 @@ const ids = (v: unknown): string[] => list(v).filter((x): x is string => typeof 
 const isServerTime = (a: Access, v: unknown): boolean =>
   v instanceof Timestamp && Math.abs(v.toMillis() - a.now) <= SERVER_TIME_SLACK_MS;
 
-/** The one-to-one room of two users: "c_", the smaller ID by text order, "_", the other. */
-export function oneToOneRoomID(x: string, y: string): string {
-  return x < y ? `c_${x}_${y}` : `c_${y}_${x}`;
-}
+export { oneToOneRoomID };
 
 /** Per call, who the caller is (rules run many times per query). */
 const callers = new WeakMap<Access, { raw: string | null; admin: boolean }>();

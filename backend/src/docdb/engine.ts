@@ -1,5 +1,5 @@
-import { BackendError } from '../../../app/src/platform/backend/types.js';
-import { decodeValue, encodeValue, isPlainMap, plainValue } from '../../../app/src/platform/backend/wire.js';
+import { BackendError } from '../../../shared/values.js';
+import { decodeValue, encodeValue, isPlainMap, plainValue } from '../../../shared/wire.js';
 import type { BackendContext, ServerWrite } from '../context.js';
 import { ApiError, bad } from '../errors.js';
 import type { Access, DocWrite } from '../rules.js';

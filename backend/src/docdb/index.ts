@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { type Json, type WireDoc } from '../../../app/src/platform/backend/wire.js';
+import { type Json, type WireDoc } from '../../../shared/wire.js';
 import type { BackendContext, CallContext, Conn, ServerDocs } from '../context.js';
 import { ApiError, bad } from '../errors.js';
 import { coded, DocEngine, parseServerWrite, parseWireWrite, plainDoc, type CommitHook, type ReadVersion } from './engine.js';

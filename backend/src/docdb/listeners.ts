@@ -1,4 +1,4 @@
-import type { Json } from '../../../app/src/platform/backend/wire.js';
+import type { Json } from '../../../shared/wire.js';
 import type { BackendContext, Conn } from '../context.js';
 import { ApiError, toApiError } from '../errors.js';
 import type { DocEngine } from './engine.js';

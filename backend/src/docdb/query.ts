@@ -1,4 +1,4 @@
-import { decodeValue, splitDocPath, splitFieldPath, type WireCursor } from '../../../app/src/platform/backend/wire.js';
+import { decodeValue, splitDocPath, splitFieldPath, type WireCursor } from '../../../shared/wire.js';
 import { bad } from '../errors.js';
 import { compareValues, getField, typeRank, valuesEqual, type Doc } from './values.js';
 

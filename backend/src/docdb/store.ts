@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
-import { Real, Timestamp } from '../../../app/src/platform/backend/types.js';
-import { decodeValue, encodeValue, isPlainMap, MAX_DEPTH, splitDocPath, type Json } from '../../../app/src/platform/backend/wire.js';
+import { Real, Timestamp } from '../../../shared/values.js';
+import { decodeValue, encodeValue, isPlainMap, MAX_DEPTH, splitDocPath, type Json } from '../../../shared/wire.js';
 import { bad } from '../errors.js';
 import { compareRows, DOC_ID, matches, withinCursors, type Filter, type Query } from './query.js';
 import { indexEntries, indexKey, keyIsExact, typeRank, typeRegion, type Doc } from './values.js';

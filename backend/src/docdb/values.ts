@@ -1,5 +1,5 @@
-import { Real, Timestamp, type FieldValueSentinel } from '../../../app/src/platform/backend/types.js';
-import { isPlainMap, isRealNumber, numberOf } from '../../../app/src/platform/backend/wire.js';
+import { Real, Timestamp, type FieldValueSentinel } from '../../../shared/values.js';
+import { isPlainMap, isRealNumber, numberOf } from '../../../shared/wire.js';
 import { ApiError, bad } from '../errors.js';
 
 // Stored values in the server's form (`decodeValue(..., {keepReal: true})`): whole reals are `Real`,

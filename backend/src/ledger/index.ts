@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { Real } from '../../../app/src/platform/backend/types.js';
+import { Real } from '../../../shared/values.js';
 import type { BackendContext } from '../context.js';
 import { installLedgerRules } from './rules.js';
 

@@ -1,5 +1,5 @@
-import { Timestamp } from '../../../app/src/platform/backend/types.js';
-import { isPlainMap } from '../../../app/src/platform/backend/wire.js';
+import { Timestamp } from '../../../shared/values.js';
+import { isPlainMap } from '../../../shared/wire.js';
 import type { BackendContext } from '../context.js';
 import type { Access, Doc, DocWrite } from '../rules.js';
 import { allowUserWrites, callerIsAdmin, commitActor, protectUserFields, type UserWriteCheck } from '../accounts/user_rules.js';
@@ -15,7 +15,7 @@ import {
   REWARD_ID_SUFFIX,
   PAID_TICKET_TYPES,
   type LedgerType,
-} from './kinds.js';
+} from '../../../shared/ledger.js';
 
 // The ledger's guarantee. A commit that changes a coin balance must also create exactly one ledger
 // operation with all its lines, and the lines must say exactly what the commit does: one line per

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { MINING_SESSION_HOURS, MINING_SESSION_MS as SESSION_MS, PREMIUM_FACTOR, START_SLACK_MS } from '../../../shared/mining.js';
 import { allowUserWrites, fieldAt, protectUserFields, type UserWriteCheck } from '../accounts/index.js';
 import type { BackendContext } from '../context.js';
 import { getDocEngine } from '../docdb/index.js';
@@ -10,10 +11,6 @@ import type { Access, Doc, DocWrite } from '../rules.js';
 // stamped at the server's time, and accepts a credit only of the stored promise of an ended
 // session, recorded in the ledger in the same commit. No other change of the two amounts passes.
 
-export const SESSION_MS = 24 * 3_600_000;
-export const PREMIUM_FACTOR = 10;
-/** How far a session's start may be from the server's time when it is written. */
-export const START_SLACK_MS = 120_000;
 
 const PENDING = 'userMiningInfo.pendingQemCoin';
 const BALANCE = 'userMiningInfo.qemCoin';
@@ -72,7 +69,7 @@ function storedTeam(ctx: BackendContext, a: Access, id: string, before: Doc): Ma
 
 /** The most a session started now may promise: the mining team members' bonus, times ten for premium users. */
 export function maxPromise(rates: { base: number; referral: number }, miningMembers: number, premium: boolean): number {
-  return (rates.base + miningMembers * rates.referral * rates.base) * 24 * (premium ? PREMIUM_FACTOR : 1);
+  return (rates.base + miningMembers * rates.referral * rates.base) * MINING_SESSION_HOURS * (premium ? PREMIUM_FACTOR : 1);
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { isPlainMap } from '../../../app/src/platform/backend/wire.js';
+import { isPlainMap } from '../../../shared/wire.js';
 import { callerUserID, commitActor } from '../accounts/index.js';
 import { isUserID } from '../accounts/acting.js';
 import { list } from '../accounts/diff.js';

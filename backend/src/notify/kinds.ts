@@ -1,29 +1,35 @@
 // The texts a user may leave in another user's notifications (and push to their devices). Each one
 // names its sender, so a record or push can be checked against the caller's own stored name.
 
-import { enTexts } from '../../../app/src/generated/strings_en.js';
-import { zhTexts } from '../../../app/src/generated/strings_zh.js';
+import { NOTIFICATION_TITLES, type NotificationKind } from '../../../shared/notification_texts.js';
 
-export type NotificationKind = 'signup' | 'friendRequest' | 'ping' | 'transferReceived';
+export type { NotificationKind };
 
 /** An amount as the app writes it: the shortest real-number text, always with a decimal point. */
 const AMOUNT = String.raw`\d+(?:\.\d+)?(?:e[+-]\d+)?`;
 
 const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
+// Stand-ins the titles are built with, then replaced by the sender's name and any amount text.
+const NAME = '\u{E000}name\u{E000}';
+const AMT = '\u{E000}amount\u{E000}';
+
+function shape(title: string, name: string): RegExp {
+  const body = title
+    .split(/(\u{E000}name\u{E000}|\u{E000}amount\u{E000})/u)
+    .map((part) => (part === NAME ? escape(name) : part === AMT ? AMOUNT : escape(part)))
+    .join('');
+  return new RegExp(`^${body}$`);
+}
+
+/** Every accepted shape, in both languages. */
 function templates(name: string): [NotificationKind, RegExp][] {
-  const n = escape(name);
-  return [
-    ['signup', new RegExp(`^User ${n} had signed up$`)],
-    ['signup', new RegExp(`^用户 ${n} 已注册$`)],
-    // In the sending device's language, from the app's own string tables.
-    ['friendRequest', new RegExp(`^${n} ${escape(enTexts.sentafriendrequest)}$`)],
-    ['friendRequest', new RegExp(`^${n} ${escape(zhTexts.sentafriendrequest)}$`)],
-    ['ping', new RegExp(`^You received a mining reminder: ${n}$`)],
-    ['ping', new RegExp(`^你收到一个挖矿提醒: ${n}$`)],
-    ['transferReceived', new RegExp(`^You had received ${AMOUNT} Vantic from ${n}\\.$`)],
-    ['transferReceived', new RegExp(`^你收到来自${n}的${AMOUNT}Vantic$`)],
-  ];
+  return Object.values(NOTIFICATION_TITLES).flatMap((t): [NotificationKind, RegExp][] => [
+    ['signup', shape(t.signup(NAME), name)],
+    ['friendRequest', shape(t.friendRequest(NAME), name)],
+    ['ping', shape(t.ping(NAME), name)],
+    ['transferReceived', shape(t.transferReceived(AMT, NAME), name)],
+  ]);
 }
 
 /** The kind of a text sent by a user of this name, or null when it is none of them. */

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { Timestamp } from '../../../app/src/platform/backend/types.js';
+import { Timestamp } from '../../../shared/values.js';
+import { SYSTEM_CHANNEL } from '../../../shared/rooms.js';
 import type { Settings } from '../settings.js';
 import { encodePng, type Rgba } from './png.js';
 
@@ -62,12 +63,12 @@ export interface SystemChannel {
 }
 
 export const SYSTEM_CHANNELS: readonly SystemChannel[] = [
-  { id: '_sys_announcement', titleEn: 'The Success Channel', titleCn: '成功之路频道', colour: [230, 162, 60, 255] },
-  { id: '_sys_activity', titleEn: 'The Member Channel', titleCn: '会员动态频道', colour: [64, 158, 255, 255] },
-  { id: '_sys_mirel', titleEn: 'Master Mirel Art Channel', titleCn: '佐塔雷艺术频道', colour: [176, 90, 220, 255] },
-  { id: '_sys_amazing_facts', titleEn: 'Amazing Facts Channel', titleCn: '奇妙事实频道', colour: [46, 184, 124, 255] },
-  { id: '_sys_promote', titleEn: 'The Promotion Channel', titleCn: '广而告之频道', colour: [245, 96, 96, 255] },
-  { id: '_sys_new_members', titleEn: 'For Tutorial Channel', titleCn: '新手指南频道', colour: [40, 190, 200, 255] },
+  { id: SYSTEM_CHANNEL.announcement, titleEn: 'The Success Channel', titleCn: '成功之路频道', colour: [230, 162, 60, 255] },
+  { id: SYSTEM_CHANNEL.activity, titleEn: 'The Member Channel', titleCn: '会员动态频道', colour: [64, 158, 255, 255] },
+  { id: SYSTEM_CHANNEL.mirel, titleEn: 'Master Mirel Art Channel', titleCn: '佐塔雷艺术频道', colour: [176, 90, 220, 255] },
+  { id: SYSTEM_CHANNEL.amazingFacts, titleEn: 'Amazing Facts Channel', titleCn: '奇妙事实频道', colour: [46, 184, 124, 255] },
+  { id: SYSTEM_CHANNEL.promote, titleEn: 'The Promotion Channel', titleCn: '广而告之频道', colour: [245, 96, 96, 255] },
+  { id: SYSTEM_CHANNEL.newMembers, titleEn: 'For Tutorial Channel', titleCn: '新手指南频道', colour: [40, 190, 200, 255] },
 ];
 
 /** The room record of a system channel; pictures come from system_images/room_{channel}.png. */

@@ -1,9 +1,9 @@
-import { treeChecks, type Json, type QuerySpec } from '../../../app/src/platform/backend/tree_values.js';
+import { treeChecks, type Json, type QuerySpec } from '../../../shared/tree_values.js';
 import { bad } from '../errors.js';
 
 // The tree's value rules live with the client's so both sides agree; refusals here are API errors.
 
-export * from '../../../app/src/platform/backend/tree_values.js';
+export * from '../../../shared/tree_values.js';
 
 export type Node = Exclude<Json, null>;
 

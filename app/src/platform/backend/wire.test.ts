@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { toSdkValue } from './firebase/convert';
 import { FieldValue } from './types';
-import { encodeValue } from './wire';
+import { encodeValue } from '../../../../shared/wire';
 
 // Both adapters put app values through the same checks: what one refuses, the other must too.
 

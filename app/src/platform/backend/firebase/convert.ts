@@ -10,7 +10,7 @@ import {
   Timestamp as SdkTimestamp,
 } from 'firebase/firestore';
 import { BackendError, FunctionsError, isFieldValue, Real, Timestamp, type DocumentData, type FieldValueSentinel } from '../types';
-import { checkArrayElement, checkDepth, eachStoredEntry, fail, isPlainMap } from '../wire';
+import { checkArrayElement, checkDepth, eachStoredEntry, fail, isPlainMap } from '../../../../../shared/wire';
 
 // Values between the app's types and the SDK's, at any depth. The app writes our Timestamp, Real and
 // special values; it reads plain numbers and our Timestamp, as from the local adapter.

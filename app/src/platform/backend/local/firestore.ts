@@ -27,7 +27,7 @@ import {
   type WireDoc,
   type WireQuery,
   type WireWrite,
-} from '../wire';
+} from '../../../../../shared/wire';
 import type { Connection } from './connection';
 
 // The document database over the local backend's socket. There is no client cache: every read

@@ -19,7 +19,7 @@ import {
   type Compare,
   type Json,
   type QuerySpec,
-} from '../tree_values';
+} from '../../../../../shared/tree_values';
 import { asPushed } from '../pushed_ref';
 
 // The realtime tree over the local backend's socket. Listeners share one server subscription per

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FieldValue, Timestamp, type DocumentData } from '../../app/src/platform/backend/types';
 import type { LocalBackend } from '../../app/src/platform/backend/local/index';
-import { actingUserID } from '../src/accounts/index';
+import { actingUserID } from '../../backend/src/accounts/index';
 import { startTestServer, type TestServer } from './fixture';
 import { account, freshID, outcome, stored, userDoc, type Account } from './accounts/helpers';
 

@@ -5,8 +5,8 @@ import type { LocalBackend } from '../../app/src/platform/backend/local/index';
 import WebSocket from 'ws';
 import { createLocalBackend } from '../../app/src/platform/backend/local/index';
 import type { WebSocketLike } from '../../app/src/platform/backend/local/connection';
-import { FIRST_DELAY_MS, FREE_GUESSES, MAX_DELAY_MS } from '../src/auth/throttle';
-import { STANDIN_PREFIX, WECHAT_STANDIN_LABEL } from '../src/accounts/wechat';
+import { FIRST_DELAY_MS, FREE_GUESSES, MAX_DELAY_MS } from '../../backend/src/auth/throttle';
+import { STANDIN_PREFIX, WECHAT_STANDIN_LABEL } from '../../backend/src/accounts/wechat';
 import { startTestServer, type TestServer } from './fixture';
 import { account, freshID, outcome, stored, userDoc } from './accounts/helpers';
 

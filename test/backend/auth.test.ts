@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createLocalAuth, memoryStore, popupFlow, SESSION_KEY, type KeyValueStore } from '../../app/src/platform/backend/local/auth';
 import type { AuthUser } from '../../app/src/platform/backend/types';
-import { mintCustomToken } from '../src/auth/index';
+import { mintCustomToken } from '../../backend/src/auth/index';
 import { startTestServer, type TestServer } from './fixture';
 import { closeConnections, connect, formFlow, submitStandIn } from './services/helpers';
 

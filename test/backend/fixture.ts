@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { createLocalBackend, type LocalBackend } from '../../app/src/platform/backend/local/index';
 import type { WebSocketLike } from '../../app/src/platform/backend/local/connection';
-import { startBackend, type RunningBackend } from '../src/server';
-import type { Settings } from '../src/settings';
-import type { Session } from '../src/sessions';
+import { startBackend, type RunningBackend } from '../../backend/src/server';
+import type { Settings } from '../../backend/src/settings';
+import type { Session } from '../../backend/src/sessions';
 
 // A real server on a free port with a fresh data folder, and clients that talk to it over the wire.
 export interface TestServer {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DOCUMENT_ID, FieldValue, Real, Timestamp, type DocumentReference, type Query } from '../../app/src/platform/backend/types';
 import type { LocalBackend } from '../../app/src/platform/backend/local/index';
-import { storedJson } from '../src/docdb/index';
+import { storedJson } from '../../backend/src/docdb/index';
 import { startTestServer, type TestServer } from './fixture';
 
 let t: TestServer;

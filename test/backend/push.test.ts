@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { memoryStore } from '../../app/src/platform/backend/local/auth';
 import { createLocalMessaging, openedMessageParam } from '../../app/src/platform/backend/local/messaging';
 import type { PushMessage } from '../../app/src/platform/backend/types';
-import { sendPush } from '../src/push/index';
+import { sendPush } from '../../backend/src/push/index';
 import { startTestServer, type TestServer } from './fixture';
 import { closeConnections, connect, eventually } from './services/helpers';
 

@@ -2,7 +2,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalBackend, type LocalBackend } from '../../app/src/platform/backend/local/index';
 import type { WebSocketLike } from '../../app/src/platform/backend/local/connection';
-import { UNSIGNED_LIMIT, UNSIGNED_WINDOW_MS } from '../src/auth/throttle';
+import { UNSIGNED_LIMIT, UNSIGNED_WINDOW_MS } from '../../backend/src/auth/throttle';
 import { startTestServer, type TestServer } from './fixture';
 import { outcome } from './accounts/helpers';
 

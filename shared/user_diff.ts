@@ -1,7 +1,7 @@
-// The signed-in user's record is written as the keys that differ from the copy last read from or
+// A user's record is written by the client as the keys that differ from the copy last read from or
 // written to the backend, so a change another client made meanwhile (a credit, a follow count, a team
 // change) survives. Balances never travel this way: they move only by increments in transactions.
-import { FieldValue } from '../platform/backend/types';
+import { FieldValue } from './values';
 
 export type JsonMap = Record<string, unknown>;
 

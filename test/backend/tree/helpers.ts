@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
 import { createLocalBackend, type LocalBackend } from '../../../app/src/platform/backend/local/index';
 import type { TreeEventType, TreeQuery } from '../../../app/src/platform/backend/types';
-import type { RunningBackend } from '../../src/server';
+import type { RunningBackend } from '../../../backend/src/server';
 import { wsFactory } from '../fixture';
 
 let n = 0;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Query, QuerySnapshot, TreeQuery } from '../../app/src/platform/backend/types';
 import type { LocalBackend } from '../../app/src/platform/backend/local/index';
-import { TreeStore } from '../src/tree/store';
+import { TreeStore } from '../../backend/src/tree/store';
 import { startTestServer, type TestServer } from './fixture';
 import { snapshotQueue } from './docdb/helpers';
 

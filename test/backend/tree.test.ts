@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Connection } from '../../app/src/platform/backend/local/connection';
 import { createLocalTree, pushKeyGenerator } from '../../app/src/platform/backend/local/tree';
 import type { LocalBackend } from '../../app/src/platform/backend/local/index';
-import { getServerTree, type ServerTree } from '../src/tree/index';
+import { getServerTree, type ServerTree } from '../../backend/src/tree/index';
 import { startTestServer, type TestServer } from './fixture';
 import { clientOf, record } from './tree/helpers';
 

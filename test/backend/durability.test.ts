@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { createLocalBackend } from '../../app/src/platform/backend/local/index';
 import { FieldValue } from '../../app/src/platform/backend/types';
-import { MovableClock } from '../src/clock';
-import { SessionSigner } from '../src/sessions';
+import { MovableClock } from '../../backend/src/clock';
+import { SessionSigner } from '../../backend/src/sessions';
 import { wsFactory } from './fixture';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'vantic-durable-'));

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { LocalBackend } from '../../app/src/platform/backend/local/index';
-import { startBackend, type RunningBackend } from '../src/server';
-import { getServerTree } from '../src/tree/index';
+import { startBackend, type RunningBackend } from '../../backend/src/server';
+import { getServerTree } from '../../backend/src/tree/index';
 import { clientOf, record } from './tree/helpers';
 
 describe('listeners across a server restart', () => {

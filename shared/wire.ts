@@ -1,4 +1,4 @@
-import { BackendError, isFieldValue, Real, Timestamp, type FieldValueSentinel } from './types';
+import { BackendError, isFieldValue, Real, Timestamp, type FieldValueSentinel } from './values';
 
 // The JSON form of document values, shared by the local backend and its client. Plain JSON carries
 // null, booleans, strings, integers and non-whole reals as they are; everything else is a one-key

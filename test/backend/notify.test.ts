@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { memoryStore } from '../../app/src/platform/backend/local/auth';
 import { createLocalMessaging } from '../../app/src/platform/backend/local/messaging';
 import { FieldValue, type PushMessage } from '../../app/src/platform/backend/types';
-import { NOTIFY_LIMITS } from '../src/notify/index';
+import { NOTIFY_LIMITS } from '../../backend/src/notify/index';
 import { startTestServer, type TestServer } from './fixture';
 import { account, outcome, stored, type Account } from './accounts/helpers';
 import { closeConnections, connect, eventually } from './services/helpers';

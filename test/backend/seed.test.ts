@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FieldValue, Timestamp } from '../../app/src/platform/backend/types';
-import { fileStore } from '../src/files/index';
-import { APP_VERSION } from '../src/seed/content';
+import { fileStore } from '../../backend/src/files/index';
+import { APP_VERSION } from '../../backend/src/seed/content';
 import { startTestServer, type TestServer } from './fixture';
 
 // Every key the app reads from system/config, with a check that its seeded value is usable.
