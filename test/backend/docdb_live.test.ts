@@ -126,3 +126,23 @@ describe('document listeners', () => {
   });
 });
 
+
+describe('the listen operation', () => {
+  it('lets a repeated id replace its listener: a fresh first snapshot, then one event per change', async () => {
+    const base = coll();
+    await a.db.doc(`${base}/x`).set({ v: 1 });
+    const c = await t.client();
+    const heard: unknown[] = [];
+    c.connection.on('q.snap', (e) => e.sub === 'again' && heard.push([e.initial, e.order]));
+    c.connection.on('sub.error', (e) => heard.push(['error', e.error]));
+    await c.connection.call('db.listen', { sub: 'again', query: { collection: base, where: [], orderBy: [] } });
+    await c.connection.call('db.listen', { sub: 'again', query: { collection: base, where: [['v', '>', 1]], orderBy: [] } });
+    await b.db.doc(`${base}/y`).set({ v: 2 });
+    await c.connection.call('db.unlisten', { sub: 'again' });
+    expect(heard).toEqual([
+      [true, ['x']],
+      [true, []],
+      [false, ['y']],
+    ]);
+  });
+});

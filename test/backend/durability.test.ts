@@ -1,13 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
 import { afterAll, expect, it } from 'vitest';
-import { createLocalBackend } from '../../app/src/platform/backend/local/index';
 import { FieldValue } from '../../app/src/platform/backend/types';
-import { MovableClock } from '../../backend/src/clock';
-import { SessionSigner } from '../../backend/src/sessions';
-import { wsFactory } from './fixture';
+import { spawnBackend, spawnedClient } from './spawned';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'vantic-durable-'));
 const secret = 'durability-test-secret';
@@ -18,38 +15,8 @@ afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** Starts the real entry point as its own process and waits for its address. */
-function boot(): Promise<{ child: ChildProcess; url: string }> {
-  // node itself runs the server (with tsx's loader), so the kill hits the server and not a wrapper.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
-    cwd: join(import.meta.dirname, '../..'),
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SESSION_SECRET: secret, TEST_CLOCK: '1', STATIC_DIR: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (b) => {
-      out += String(b);
-      const m = /at (http:\/\/\S+)/.exec(out);
-      if (m) resolve({ child, url: m[1] });
-    });
-    child.on('exit', (code) => reject(new Error(`backend exited with ${code}: ${out}`)));
-  });
-}
-
-async function client(url: string) {
-  const c = createLocalBackend({ baseUrl: url, webSocket: wsFactory, minDelayMs: 50, maxDelayMs: 200 });
-  const { token } = new SessionSigner(secret, 3600, new MovableClock()).issue({
-    uid: 'durable-user',
-    provider: 'anonymous',
-    email: null,
-    displayName: null,
-    photoURL: null,
-  });
-  await c.connection.setToken(token);
-  return c;
-}
+const boot = () => spawnBackend({ dataDir, secret, children });
+const client = (url: string) => spawnedClient(url, secret, 'durable-user');
 
 it('keeps acknowledged writes of every store through a kill -9 of the server', async () => {
   const first = await boot();
@@ -62,9 +29,7 @@ it('keeps acknowledged writes of every store through a kill -9 of the server', a
   const pushed = await c1.tree.ref('messages/durable/messages').push({ text: 'kept' });
   const picture = Uint8Array.from([137, 80, 78, 71, 1, 2, 3]);
   await c1.storage.ref('user/durable-picture').put(picture, { contentType: 'image/png' });
-  const exited = new Promise((r) => first.child.once('exit', r));
-  first.child.kill('SIGKILL');
-  await exited;
+  await first.kill();
   await c1.close();
 
   const second = await boot();
@@ -75,5 +40,5 @@ it('keeps acknowledged writes of every store through a kill -9 of the server', a
   expect(res.headers.get('content-type')).toBe('image/png');
   expect(new Uint8Array(await res.arrayBuffer())).toEqual(picture);
   await c2.close();
-  second.child.kill('SIGKILL');
+  await second.kill();
 }, 60_000);

@@ -94,7 +94,10 @@ export class Listeners {
 
   private add(s: Sub): void {
     const subs = this.subsOf(s.conn);
-    if (subs.has(s.sub)) throw new ApiError('already-exists', `listener ${s.sub} already exists`);
+    // A repeated id replaces its listener (as the tree's subscriptions do): a client that subscribes
+    // again gets a fresh first snapshot instead of a refusal.
+    const old = subs.get(s.sub);
+    if (old) this.drop(old);
     if (subs.size >= MAX_SUBS_PER_CONN) throw new ApiError('resource-exhausted', `at most ${MAX_SUBS_PER_CONN} listeners per connection`);
     subs.set(s.sub, s);
     if (s.kind === 'doc') {

@@ -1,7 +1,7 @@
 import { BackendError } from '../types';
 
 // The one WebSocket to the local backend: calls ({id, op, args} -> reply), server events, the
-// session binding, and reconnection with backoff. Listeners resubscribe through `onReconnect`.
+// session binding, and reconnection with backoff. Listeners subscribe through `onOpen`.
 
 export interface WebSocketLike {
   readonly readyState: number;
@@ -44,6 +44,7 @@ export class Connection {
   private token: string | null = null;
   private handlers = new Map<string, Set<(e: ServerEvent) => void>>();
   private reconnectHooks = new Set<() => void>();
+  private openHooks = new Set<() => void>();
   private delay: number;
   private closedByUs = false;
   private ready = false;
@@ -104,6 +105,15 @@ export class Connection {
     return () => this.reconnectHooks.delete(fn);
   }
 
+  /**
+   * Runs on every open of the socket (the first too), once the session is bound and the queued calls
+   * went out. Listeners subscribe here and, while connected, directly: one subscription per socket.
+   */
+  onOpen(fn: () => void): () => void {
+    this.openHooks.add(fn);
+    return () => this.openHooks.delete(fn);
+  }
+
   get connected(): boolean {
     return this.ready;
   }
@@ -126,6 +136,7 @@ export class Connection {
         const p = this.pending.get(id);
         if (p) ws.send(p.frame);
       }
+      for (const fn of this.openHooks) fn();
       if (reconnect) for (const fn of this.reconnectHooks) fn();
     };
     ws.onmessage = (m) => {

@@ -108,8 +108,8 @@ class LocalFirestore implements DocumentDatabase {
       const err = e.error as { code: string; message: string };
       l.error?.(new BackendError(err.code, err.message));
     });
-    // Server-side listeners end with the socket; a new socket gets them again.
-    conn.onReconnect(() => {
+    // Server-side listeners end with the socket; each new socket gets them again.
+    conn.onOpen(() => {
       for (const [sub, l] of this.listeners) this.subscribe(sub, l);
     });
   }
@@ -161,7 +161,9 @@ class LocalFirestore implements DocumentDatabase {
   listen(l: Listener): Unsubscribe {
     const sub = String(this.nextSub++);
     this.listeners.set(sub, l);
-    this.subscribe(sub, l);
+    // Without a socket the next open subscribes it.
+    if (this.conn.connected) this.subscribe(sub, l);
+    else this.conn.connect();
     return () => {
       if (!this.listeners.delete(sub)) return;
       if (this.conn.connected) this.conn.call('db.unlisten', { sub }).catch(() => {});

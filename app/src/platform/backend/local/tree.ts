@@ -263,7 +263,8 @@ class LocalTree implements TreeDatabase {
       const err = e.error as { code?: string; message?: string } | undefined;
       if (view) this.cancelView(view, new BackendError(err?.code ?? 'permission-denied', err?.message ?? 'listener cancelled'));
     });
-    conn.onReconnect(() => {
+    // Server-side subscriptions end with the socket; each new socket gets them again.
+    conn.onOpen(() => {
       for (const view of this.views.values()) this.subscribe(view);
     });
   }
@@ -319,7 +320,9 @@ class LocalTree implements TreeDatabase {
     view.regs.push(reg);
     this.views.set(key, view);
     this.bySub.set(view.subId, view);
-    this.subscribe(view);
+    // Without a socket the next open subscribes it.
+    if (this.conn.connected) this.subscribe(view);
+    else this.conn.connect();
   }
 
   off(ref: Ref, q: QuerySpec, event?: TreeEventType, cb?: Callback): void {
