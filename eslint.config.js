@@ -14,6 +14,26 @@ const outsideModules = {
     { group: ['**/platform/backend/local/*', '**/platform/backend/firebase/*'], message: 'Use the Backend interface from app/src/platform/backend/.' },
   ],
 };
+// Imports run one way: screens -> models -> services -> platform. Below the screens nothing imports a
+// screen, the root or the tab bar (screens are opened by name through common/route_registry).
+const screenLayer = [
+  { group: ['**/screen/**', '**/*_screen', '**/*_screen.tsx', '**/routes', '**/routes.tsx', '**/routes.ts'], message: 'Below the screens, open a screen by name with pushRoute from common/route_registry.' },
+  { group: ['**/app', '**/app.tsx', '**/tabbar', '**/tabbar.tsx', '**/main', '**/main.tsx'], message: 'Only the root composes the app; below the screens, import neither the root nor the tab bar.' },
+];
+// The records in model/ (User, Message, ...) are data a service may return; the models are the *_model files.
+const modelLayer = [
+  { group: ['**/model/*_model', '**/model/*_model.ts', '**/model/*_model_*'], message: 'Services sit below the models: a service returns data and never imports a model.' },
+];
+const restricted = (...extra) => ({ paths: outsideModules.paths, patterns: [...outsideModules.patterns, ...extra.flat()] });
+// Dynamic imports are imports too.
+const dynamicScreenImport = {
+  selector: "ImportExpression[source.value=/(^|\\/)(screen\\/|app$|tabbar$|main$|routes$)|_screen$/]",
+  message: 'Below the screens, open a screen by name with pushRoute from common/route_registry.',
+};
+const dynamicModelImport = {
+  selector: "ImportExpression[source.value=/\\/model\\/.*_model/]",
+  message: 'Services sit below the models: a service returns data and never imports a model.',
+};
 const outsideGlobals = [
   { name: 'localStorage', message: 'Use app/src/platform/device/.' },
   { name: 'sessionStorage', message: 'Use app/src/platform/device/.' },
@@ -57,6 +77,22 @@ export default tseslint.config(
     files: ['shared/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/src/**', '**/backend/src/**', 'fastify', 'better-sqlite3', 'react'], message: 'shared/ holds plain rules and types only.' }] }],
+    },
+  },
+  {
+    files: ['app/src/{model,common,widget}/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', restricted(screenLayer)],
+      'no-restricted-syntax': ['error', dynamicScreenImport],
+    },
+  },
+  {
+    files: ['app/src/service/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', restricted(screenLayer, modelLayer)],
+      'no-restricted-syntax': ['error', dynamicScreenImport, dynamicModelImport],
     },
   },
 );

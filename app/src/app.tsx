@@ -2,10 +2,11 @@
 // short links and shared content, and bringing the signed-in user up to date at start and on return.
 import { useEffect, useLayoutEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { App, Globals } from './common/globals';
+import { shell, type GlobalAppContext } from './common/app_context';
 import { themeFor } from './common/styles';
 import { ToastMsg } from './common/toast_msg';
 import { FirebaseDynamicLinkHelper } from './common/firebase_dynamic_link_helper';
-import { S, setCurrentStrings, stringsForLanguage } from './generated/l10n';
+import { setCurrentStrings, stringsForLanguage } from './generated/l10n';
 import { AppModel } from './model/app_model';
 import { UserModel } from './model/user_model';
 import { MessageModel } from './model/message_model';
@@ -21,23 +22,22 @@ import { preferences } from './platform/device/preferences';
 import { deviceInfo } from './platform/device/device_info';
 import { ChangeNotifier } from './platform/ui/change_notifier';
 import { appLifecycle, useLifecycleObserver, type AppLifecycleState } from './platform/ui/lifecycle';
-import { ModelProvider, readModel, useListenable, type ModelClass } from './platform/ui/models';
-import { Navigator, dialogRoute, type RouteFactory } from './platform/ui/navigator';
+import { ModelProvider, readModel, useListenable } from './platform/ui/models';
+import { Navigator } from './platform/ui/navigator';
 import { PhoneFrame } from './platform/ui/phone_frame';
 import { useApplyTheme, useDeviceDarkMode } from './platform/ui/theme';
 import { Services } from './service/services';
 import { MainTabs } from './tabbar';
 import { errorText, rememberReferrer, routeFromParams, sessionRejected, shareComposerArgs, type SharedFile } from './app_routing';
 import { LoginScreen } from './screen/login_screen';
-import { MyReferralsScreen } from './screen/me/my_referrals_screen';
-import { ProfileInfoScreen } from './screen/me/profile_info_screen';
-import { ArtworkDetailScreen, type ArtworkLike } from './screen/discover/artwork_detail_screen';
-import { NFTDetailScreen, type NFTLike } from './nft/nft_detail_screen';
-import { ShareMsgScreen } from './screen/share_msg_screen';
+import type { ArtworkLike } from './screen/discover/artwork_detail_screen';
+import type { NFTLike } from './nft/nft_detail_screen';
+import { pushRoute } from './common/route_registry';
+import { appRoutes, namedRoutes } from './routes';
 import { StackWithAllChildrenReceiveEvents } from './widget/stack_with_all_children_receive_events';
 import { UpgradeAlert, clearUpgradePromptChoices } from './widget/upgrade_alert';
 
-export { App, Globals };
+export { App, Globals, namedRoutes, shell, type GlobalAppContext };
 
 // What the root asks of the app-wide models that other areas build. A slot stays null until its model
 // exists; filling it is the one line in `createAppModels`.
@@ -91,13 +91,6 @@ export function createAppModels(): AppModels {
   return { appModel, artworkModel, userModel, notificationModel, mineModel, messageModel, userTransactionModel, contactModel, reportModel, nftModel, tokenModel, nftAlchemyModel };
 }
 
-/** Screens outside a screen tree (timers, pushes, reminders) read strings and models through this. */
-export interface GlobalAppContext {
-  readonly strings: S;
-  find<T>(cls: ModelClass<T>): T;
-}
-
-export const shell: { globalAppContext: GlobalAppContext | null } = { globalAppContext: null };
 
 export interface AppStateDeps {
   /** Waits; tests move time instead. */
@@ -126,6 +119,8 @@ const defaultDeps = (): AppStateDeps => ({
   clearUpgradePrompt: () => clearUpgradePromptChoices(preferences),
   platform: deviceInfo.platform,
 });
+
+const routeTable = appRoutes();
 
 const APPCAST_PATH = 'sys/appcast.xml';
 const MINING_CHECK_DELAY_MS = 2000;
@@ -276,7 +271,7 @@ export class AppState extends ChangeNotifier {
       console.log('mining check failed', errorText(e));
       active = false;
     }
-    if (!active) void App.navKey.push(dialogRoute(() => <MyReferralsScreen />, { name: 'MyReferralsScreen' }));
+    if (!active) void pushRoute(App.navKey, 'MyReferralsScreen', {}, { fullscreenDialog: true });
   }
 
   // ---------- pushes ----------
@@ -347,9 +342,9 @@ export class AppState extends ChangeNotifier {
     await routeFromParams<ArtworkLike, NFTLike>(params, {
       getArtwork: async (id) => (artworkModel ? artworkModel.getArtwork(id, false) : null),
       getNFTItem: async (id) => (nftModel ? nftModel.getNFTItem(id) : null),
-      openArtwork: (artwork) => void App.navKey.push(dialogRoute(() => <ArtworkDetailScreen artwork={artwork} />, { name: 'ArtworkDetailScreen' })),
-      openNFT: (nft) => void App.navKey.push(dialogRoute(() => <NFTDetailScreen nft={nft} />, { name: 'NFTDetailScreen' })),
-      openProfile: (userID) => void App.navKey.push(dialogRoute(() => <ProfileInfoScreen userID={userID} isMeTab={false} />, { name: 'ProfileInfoScreen' })),
+      openArtwork: (artwork) => void pushRoute(App.navKey, 'ArtworkDetailScreen', { artwork }, { fullscreenDialog: true }),
+      openNFT: (nft) => void pushRoute(App.navKey, 'NFTDetailScreen', { nft }, { fullscreenDialog: true }),
+      openProfile: (userID) => void pushRoute(App.navKey, 'ProfileInfoScreen', { userID, isMeTab: false }, { fullscreenDialog: true }),
     });
   }
 
@@ -381,7 +376,7 @@ export class AppState extends ChangeNotifier {
     if (!this.userModel.loggedInUser) return;
     const args = shareComposerArgs(text, files);
     if (!args) return;
-    void App.navKey.push(dialogRoute(() => <ShareMsgScreen text={args.text} filePath={args.path} />, { name: 'ShareMsgScreen' }));
+    void pushRoute(App.navKey, 'ShareMsgScreen', { text: args.text, filePath: args.path }, { fullscreenDialog: true });
   }
 
   // ---------- first screen ----------
@@ -407,12 +402,6 @@ export class AppState extends ChangeNotifier {
     );
   }
 }
-
-export const namedRoutes: Record<string, RouteFactory> = {
-  '/home_': () => <MainTabs initialTabIndex={2} />,
-  '/chatlist_': () => <MainTabs initialTabIndex={1} />,
-  '/login_': () => <LoginScreen />,
-};
 
 export interface MyAppProps {
   /** The root state; the process's shared one when not given. */
@@ -453,7 +442,7 @@ export function MyApp({ state }: MyAppProps) {
       <ModelProvider models={[appModel, userModel, ...st.otherModels()]}>
         <PhoneFrame>
           <FrameBuilder state={st} languageCode={appModel.locale}>
-            <Navigator controller={App.navKey} home={st.upgraderRoot()} routes={namedRoutes} handleBrowserBack />
+            <Navigator controller={App.navKey} home={st.upgraderRoot()} routes={routeTable} handleBrowserBack />
           </FrameBuilder>
         </PhoneFrame>
       </ModelProvider>

@@ -7,6 +7,7 @@ import type { AppModel } from '../model/app_model';
 import { App } from './globals';
 import { FirebaseDynamicLinkHelper } from './firebase_dynamic_link_helper';
 import { Tools } from './tools';
+import { pushRoute } from './route_registry';
 
 /** The token exchange's swap page and the two tokens it is opened with. */
 export const swapSettings = {
@@ -52,9 +53,8 @@ export class NavigationHelper {
           text: s.InviteFromContacts,
           onClick: async () => {
             await NavigationHelper.handleContactsPermission();
-            // Loaded here so that importing this helper does not pull every screen in.
-            const build = ctx.contactsScreen ?? (await import('../screen/social/contacts_screen')).ContactsScreen;
-            void (ctx.navigator ?? App.navKey).push(pageRoute(() => createElement(build)));
+            const nav = ctx.navigator ?? App.navKey;
+            void (ctx.contactsScreen ? nav.push(pageRoute(() => createElement(ctx.contactsScreen!))) : pushRoute(nav, 'ContactsScreen'));
           },
         },
         {

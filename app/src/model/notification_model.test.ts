@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { GlobalAppContext } from '../app';
+import type { GlobalAppContext } from '../common/app_context';
 import { $en, $zh } from '../generated/l10n';
 import type { PushMessage } from '../platform/backend/types';
 import { createJsonStore, type JsonBackend } from '../platform/device/json_store';

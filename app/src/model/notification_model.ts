@@ -1,8 +1,7 @@
 // Everything that notifies a user: weekly reminders on this device, the device's push token, the in-app
 // records other users' actions leave, and the pushes sent to other users (through the backend's
 // "notify user" operation, which finds the target's devices itself), plus the routing of an opened push.
-import { createElement, type ReactNode } from 'react';
-import type { GlobalAppContext } from '../app';
+import type { GlobalAppContext } from '../common/app_context';
 import { App } from '../common/globals';
 import { $en, S } from '../generated/l10n';
 import { getBackend } from '../platform/backend';
@@ -11,7 +10,8 @@ import { jsonStore as deviceJsonStore, type JsonStore } from '../platform/device
 import { localNotifications as deviceLocalNotifications, type LocalNotifications } from '../platform/device/local_notifications';
 import { permissions } from '../platform/device/permissions';
 import { ChangeNotifier } from '../platform/ui/change_notifier';
-import { pageRoute, type NavigatorController } from '../platform/ui/navigator';
+import type { NavigatorController } from '../platform/ui/navigator';
+import { pushRoute } from '../common/route_registry';
 import { Services } from '../service/services';
 import { realToText } from '../common/date_texts';
 import { NOTIFICATION_TITLES, titleLanguage } from '../../../shared/notification_texts';
@@ -46,18 +46,6 @@ const english = (language: string | null | undefined): boolean => language == nu
 
 const printed = (what: string) => (e: unknown) => console.log(`${what} failed:`, e instanceof Error ? e.message : e);
 
-function pushPage(nav: NavigatorController, name: string, screen: ReactNode): void {
-  void nav.push(pageRoute(() => screen, { name }));
-}
-
-// Screens load on first use, so the model (and the backend's tests of it) need no UI toolkit.
-const screens = {
-  chatroom: () => import('../screen/social/firebase_chatroom_screen').then((m) => m.FirebaseChatroomScreen),
-  contactRequests: () => import('../screen/me/new_contact_requests_screen').then((m) => m.NewContactRequestsScreen),
-  sponsor: () => import('../screen/social/sponsor_screen').then((m) => m.SponsorScreen),
-  bid: () => import('../screen/collection/place_new_bid_screen').then((m) => m.PlaceNewBidScreen),
-  referrals: () => import('../screen/me/my_referrals_screen').then((m) => m.MyReferralsScreen),
-};
 
 // ---------- opened pushes and the push sender ----------
 
@@ -117,21 +105,21 @@ export class FStoreNotification {
 
   static async handleOutAppMessageChat(navKey: NavigatorController, data: Record<string, unknown>): Promise<void> {
     const room = await FStoreNotification.deps.getChatroom(String(data.roomUid));
-    if (room) pushPage(navKey, 'FirebaseChatroomScreen', createElement(await screens.chatroom(), { chatroom: room }));
+    if (room) void pushRoute(navKey, 'FirebaseChatroomScreen', { chatroom: room });
   }
 
   static async handleOutAppMessageFriendRequest(navKey: NavigatorController): Promise<void> {
-    pushPage(navKey, 'NewContactRequestsScreen', createElement(await screens.contactRequests()));
+    void pushRoute(navKey, 'NewContactRequestsScreen');
   }
 
   static async handleOutAppMessageNewSponsor(navKey: NavigatorController, data: Record<string, unknown>): Promise<void> {
     const msg = await FStoreNotification.postOf(data);
-    if (msg) pushPage(navKey, 'SponsorScreen', createElement(await screens.sponsor(), { message: msg }));
+    if (msg) void pushRoute(navKey, 'SponsorScreen', { message: msg });
   }
 
   static async handleOutAppMessageNewBid(navKey: NavigatorController, data: Record<string, unknown>): Promise<void> {
     const msg = await FStoreNotification.postOf(data);
-    if (msg) pushPage(navKey, 'PlaceNewBidScreen', createElement(await screens.bid(), { message: msg }));
+    if (msg) void pushRoute(navKey, 'PlaceNewBidScreen', { message: msg });
   }
 
   private static async postOf(data: Record<string, unknown>): Promise<Message | null> {
@@ -254,7 +242,7 @@ export class NotificationModel extends ChangeNotifier {
   }
 
   async handleLocalNotificationReminder(): Promise<void> {
-    pushPage(this.deps.navigator(), 'MyReferralsScreen', createElement(await screens.referrals()));
+    void pushRoute(this.deps.navigator(), 'MyReferralsScreen');
   }
 
   // ---------- the push token ----------

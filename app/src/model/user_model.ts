@@ -51,9 +51,8 @@ const ITEM_REFERER = 'refererUserEmail';
 const ITEM_BLOCKED = 'blockedUsers';
 const ITEM_PUSH_TOKEN = 'fStoreNotificationToken';
 
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
+export { errorText } from '../common/errors';
+import { errorText } from '../common/errors';
 
 export class UserModel extends ChangeNotifier {
   initialized = false;

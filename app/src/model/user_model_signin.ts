@@ -3,7 +3,8 @@ import { FieldValue, FunctionsError, BackendError } from '../platform/backend/ty
 import { Globals } from '../common/globals';
 import { User, UserMiningInfo } from './user';
 import { MessageModel } from './message_model';
-import { errorText, type UserModel } from './user_model';
+import { errorText } from '../common/errors';
+import type { UserModel } from './user_model';
 
 export const FAILURE_TEXT = 'There is an issue with the app during request the data, please contact admin for fixing the issues ';
 /** What the user-ID sign-in reports for an empty field, an unknown ID or a wrong password. */

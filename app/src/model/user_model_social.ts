@@ -4,7 +4,8 @@ import { FieldValue } from '../platform/backend/types';
 import { User, UserListFetchInfo, UserRoom } from './user';
 import type { Chatroom } from './chatroom';
 import { MessageModel } from './message_model';
-import { errorText, type DeviceContacts, type UserModel, type UserNotifications } from './user_model';
+import { errorText } from '../common/errors';
+import type { DeviceContacts, UserModel, UserNotifications } from './user_model';
 
 const PAGE = 10;
 

@@ -14,7 +14,8 @@ import {
 } from '../platform/backend/types';
 import type { Json } from '../model/user';
 import { UserTransaction, UserTransactionAudit } from '../model/user_transaction';
-import { checkDocId, Services } from './services';
+import { checkDocId } from './doc_ids';
+import type { Services } from './services';
 import { HOUSE_ACCOUNT_ID, LINE_COLLECTION, lineID, OP_COLLECTION, REWARD_ID_SUFFIX } from '../../../shared/ledger';
 
 export const TRANSACTION_COLLECTION = OP_COLLECTION;
@@ -82,6 +83,13 @@ const balanceOf = (user: Json | undefined): number => {
 
 const inFlight = new WeakMap<DocumentDatabase, Promise<unknown>>();
 
+let servicesSource: (() => Services) | null = null;
+
+/** The user services the app-wide ledger credits through (set by the services module when it loads). */
+export function setLedgerUserServices(source: () => Services): void {
+  servicesSource = source;
+}
+
 export class LedgerServices {
   constructor(private readonly deps: { db?: () => DocumentDatabase; services?: () => Services } = {}) {}
 
@@ -90,7 +98,9 @@ export class LedgerServices {
   }
 
   private get services(): Services {
-    return this.deps.services ? this.deps.services() : Services.instance;
+    const services = this.deps.services?.() ?? servicesSource?.();
+    if (!services) throw new Error('the ledger has no user services');
+    return services;
   }
 
   /** A fresh operation id, to be taken before the transaction and kept across its retries. */

@@ -19,7 +19,7 @@ import { Message, MessageSponsorAuditInfo } from '../model/message';
 import { NotificationInfo } from '../model/notification_info';
 import type { ReportItem } from '../model/report_item';
 import { User, type Json, type UserRoom } from '../model/user';
-import { ledgerServices, type LedgerServices } from './ledger_services';
+import { ledgerServices, setLedgerUserServices, type LedgerServices } from './ledger_services';
 
 /** A write that joins the caller's transaction or batch instead of committing on its own. */
 export type WriteScope = Transaction | WriteBatch;
@@ -27,20 +27,8 @@ export type WriteScope = Transaction | WriteBatch;
 /** What the file store takes as a local file. */
 export type UploadData = Blob | Uint8Array | ArrayBuffer;
 
-/** Raised before any backend call when a document id from outside could address another path. */
-export class InvalidDocumentIdError extends Error {
-  constructor(what: string, id: unknown) {
-    super(`${what}: ${JSON.stringify(id)} is not a valid id (it must be non-empty text without "/" or "..")`);
-    this.name = 'InvalidDocumentIdError';
-  }
-}
-
-export function checkDocId(id: unknown, what = 'document id'): string {
-  if (typeof id !== 'string' || id === '' || id.includes('/') || id.includes('..') || id.trim() !== id) {
-    throw new InvalidDocumentIdError(what, id);
-  }
-  return id;
-}
+export { InvalidDocumentIdError, checkDocId } from './doc_ids';
+import { checkDocId } from './doc_ids';
 
 /** The fields of `next` that differ from `base`; nested maps are compared key by key, and a key
  *  gone from a nested map is deleted. Lists and other values are compared whole. */
@@ -855,3 +843,5 @@ function isValidId(id: string): boolean {
     return false;
   }
 }
+
+setLedgerUserServices(() => Services.instance);

@@ -8,9 +8,12 @@ import { Navigator, NavigatorController } from '../platform/ui/navigator';
 import { setCurrentStrings, stringsForLanguage } from '../generated/l10n';
 import { CoinDisplayerView } from './coin_displayer_view';
 import { TimeRemainingView, remainingText } from './time_remaining_view';
+import { registerRoutes } from '../common/route_registry';
+import { meRoutes } from '../screen/me/routes';
 
 // The dashboard itself is not under test here; a tap only has to reach the navigator.
 vi.mock('../screen/me/my_referrals_screen', () => ({ MyReferralsScreen: () => null }));
+registerRoutes(meRoutes);
 
 const T0 = Date.UTC(2024, 4, 1, 12);
 const HOUR = 3_600_000;

@@ -4,8 +4,8 @@ import { useEffect, useLayoutEffect, useState } from 'react';
 import { MineModel } from '../model/mine_model';
 import { UserModel } from '../model/user_model';
 import { useModel } from '../platform/ui/models';
-import { pageRoute, useNavigator } from '../platform/ui/navigator';
-import { MyReferralsScreen } from '../screen/me/my_referrals_screen';
+import { useNavigator } from '../platform/ui/navigator';
+import { pushRoute } from '../common/route_registry';
 
 export const COIN_SIGN = 'μ';
 const ORANGE = 'rgb(255, 92, 0)';
@@ -31,7 +31,7 @@ export function CoinDisplayerView({ enabled }: { enabled: boolean }) {
   if (!user) return <div className="coin-displayer" />;
 
   const onTap = () => {
-    if (enabled) void nav.push(pageRoute(() => <MyReferralsScreen />, { name: 'MyReferralsScreen' }));
+    if (enabled) void pushRoute(nav, 'MyReferralsScreen');
   };
   const active = mine.isActiveUser(user, mine.deps.ntpOffset());
   const label = active

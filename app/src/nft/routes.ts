@@ -1,0 +1,15 @@
+// The NFT area's screens by name.
+import { defineRoutes } from '../common/route_registry';
+import type { NFTLike } from './nft_detail_screen';
+
+declare module '../common/route_registry' {
+  interface RouteArgs {
+    NFTDetailScreen: { nft: NFTLike };
+    NFTAirdropScreen: { nft: NFTLike };
+  }
+}
+
+export const nftRoutes = defineRoutes({
+  NFTDetailScreen: { load: () => import('./nft_detail_screen').then((m) => m.NFTDetailScreen) },
+  NFTAirdropScreen: { load: () => import('./nft_airdrop_screen').then((m) => m.NFTAirdropScreen) },
+});

@@ -1,0 +1,20 @@
+// The social area's screens by name.
+import { defineRoutes } from '../../common/route_registry';
+import type { Chatroom } from '../../model/chatroom';
+import type { Message } from '../../model/message';
+
+declare module '../../common/route_registry' {
+  interface RouteArgs {
+    FirebaseChatroomScreen: { chatroom: Chatroom };
+    SponsorScreen: { message: Message };
+    ContactsScreen: {};
+    ChatsScreen: {};
+  }
+}
+
+export const socialRoutes = defineRoutes({
+  FirebaseChatroomScreen: { load: () => import('./firebase_chatroom_screen').then((m) => m.FirebaseChatroomScreen) },
+  SponsorScreen: { load: () => import('./sponsor_screen').then((m) => m.SponsorScreen) },
+  ContactsScreen: { load: () => import('./contacts_screen').then((m) => m.ContactsScreen) },
+  ChatsScreen: { load: () => import('./chats_screen').then((m) => m.ChatsScreen) },
+});
