@@ -14,7 +14,7 @@ import { MineModel } from './model/mine_model';
 import { FStoreNotification, NotificationModel } from './model/notification_model';
 import { UserTransactionModel } from './model/user_transaction_model';
 import { ReportModel } from './model/report_model';
-import { ledgerServices } from './service/ledger_services';
+import { ledgerServices } from './service/services';
 import { FieldValue, Timestamp, type Messaging, type PushMessage } from './platform/backend/types';
 import { getBackend } from './platform/backend';
 import { sharedIntake as defaultSharedIntake, type SharedContent, type SharedIntake } from './platform/device/shared_intake';

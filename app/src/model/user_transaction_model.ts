@@ -1,7 +1,8 @@
 // The app-wide model of the coin ledger: cached lists of lines, today's plays of a game, and the
 // payments of NFTs, artworks and the crash game. Each payment is one backend transaction.
 import { ChangeNotifier } from '../platform/ui/change_notifier';
-import { LedgerPayments, ledgerServices, type LedgerServices, type Payment, type PaymentOutcome } from '../service/ledger_services';
+import { LedgerPayments, type LedgerServices, type Payment, type PaymentOutcome } from '../service/ledger_services';
+import { ledgerServices } from '../service/services';
 import type { User } from './user';
 import type { UserTransactionAudit } from './user_transaction';
 

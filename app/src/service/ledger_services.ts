@@ -15,7 +15,7 @@ import {
 import type { Json } from '../model/user';
 import { UserTransaction, UserTransactionAudit } from '../model/user_transaction';
 import { checkDocId } from './doc_ids';
-import type { Services } from './services';
+import { UserBalanceData } from './user_balance_data';
 import { HOUSE_ACCOUNT_ID, LINE_COLLECTION, lineID, OP_COLLECTION, REWARD_ID_SUFFIX } from '../../../shared/ledger';
 
 export const TRANSACTION_COLLECTION = OP_COLLECTION;
@@ -83,25 +83,15 @@ const balanceOf = (user: Json | undefined): number => {
 
 const inFlight = new WeakMap<DocumentDatabase, Promise<unknown>>();
 
-let servicesSource: (() => Services) | null = null;
-
-/** The user services the app-wide ledger credits through (set by the services module when it loads). */
-export function setLedgerUserServices(source: () => Services): void {
-  servicesSource = source;
-}
-
 export class LedgerServices {
-  constructor(private readonly deps: { db?: () => DocumentDatabase; services?: () => Services } = {}) {}
+  constructor(private readonly deps: { db?: () => DocumentDatabase } = {}) {}
 
   private get db(): DocumentDatabase {
     return this.deps.db ? this.deps.db() : getBackend().db;
   }
 
-  private get services(): Services {
-    const services = this.deps.services?.() ?? servicesSource?.();
-    if (!services) throw new Error('the ledger has no user services');
-    return services;
-  }
+  /** Balances on the ledger's own database, so a credit joins the ledger's transaction. */
+  private readonly services = new UserBalanceData(() => this.db);
 
   /** A fresh operation id, to be taken before the transaction and kept across its retries. */
   newTransactionId(): string {
@@ -312,7 +302,6 @@ function toLines(docs: readonly { data(): DocumentData }[]): UserTransactionAudi
   return docs.map((d) => UserTransactionAudit.fromJson(d.data()));
 }
 
-export const ledgerServices = new LedgerServices();
 
 // ---------- the payments of each operation type ----------
 

@@ -6,7 +6,6 @@ import {
   FieldValue,
   Timestamp,
   type Backend,
-  type DocumentData,
   type DocumentReference,
   type DocumentSnapshot,
   type Query,
@@ -19,10 +18,11 @@ import { Message, MessageSponsorAuditInfo } from '../model/message';
 import { NotificationInfo } from '../model/notification_info';
 import type { ReportItem } from '../model/report_item';
 import { User, type Json, type UserRoom } from '../model/user';
-import { ledgerServices, setLedgerUserServices, type LedgerServices } from './ledger_services';
+import { LedgerServices } from './ledger_services';
+import { UserBalanceData } from './user_balance_data';
+import { printFailure, printed, scopedSet, type WriteScope } from './service_support';
 
-/** A write that joins the caller's transaction or batch instead of committing on its own. */
-export type WriteScope = Transaction | WriteBatch;
+export type { WriteScope } from './service_support';
 
 /** What the file store takes as a local file. */
 export type UploadData = Blob | Uint8Array | ArrayBuffer;
@@ -71,22 +71,6 @@ function sameValue(a: unknown, b: unknown): boolean {
   return false;
 }
 
-function printFailure(op: string, e: unknown): void {
-  console.error(`Services.${op} failed:`, e instanceof Error ? e.message : e);
-}
-
-async function printed<T>(op: string, fn: () => Promise<T>): Promise<T> {
-  try {
-    return await fn();
-  } catch (e) {
-    printFailure(op, e);
-    throw e;
-  }
-}
-
-function scopedSet(scope: WriteScope, ref: DocumentReference, data: DocumentData, merge: boolean): void {
-  (scope as Transaction).set(ref, data, merge ? { merge: true } : {});
-}
 
 const isTransaction = (s: WriteScope): s is Transaction => typeof (s as Partial<WriteBatch>).commit !== 'function';
 
@@ -151,6 +135,8 @@ export class Services {
     return getBackend().db;
   }
 
+  private readonly balances = new UserBalanceData(() => this.db);
+
   private users() {
     return this.db.collection('users');
   }
@@ -165,16 +151,8 @@ export class Services {
     });
   }
 
-  /** Writes the server's time stamp and reads it back: the backend's clock, not the device's. */
-  async getServerTime(userID: string | null | undefined): Promise<Date> {
-    return printed('getServerTime', async () => {
-      const id = userID ? checkDocId(userID, 'user ID') : 'internetDateTime';
-      const ref = this.users().doc(id);
-      await ref.set({ internetDateTime: FieldValue.serverTimestamp() }, { merge: true });
-      const v = (await ref.get()).get('internetDateTime');
-      if (!(v instanceof Timestamp)) throw new Error('internetDateTime is not set');
-      return v.toDate();
-    });
+  getServerTime(userID: string | null | undefined): Promise<Date> {
+    return this.balances.getServerTime(userID);
   }
 
   // ---------- users ----------
@@ -397,35 +375,8 @@ export class Services {
     else await ref.set(data, { merge: true });
   }
 
-  /**
-   * Changes a balance by `amount` (a debit also raises "amountSpent"). Returns false when the change
-   * could not be made, so no caller grants anything for a payment that did not happen. With `scope`
-   * the write joins the caller's transaction or batch, and lands or fails with its commit.
-   */
-  async updateUserQEMAmount(userID: string, amount: number, opts: { info?: Json | null; scope?: WriteScope } = {}): Promise<boolean> {
-    let data: Json;
-    let ref: DocumentReference;
-    try {
-      if (typeof amount !== 'number' || !Number.isFinite(amount)) throw new Error(`not an amount: ${String(amount)}`);
-      ref = this.users().doc(checkDocId(userID, 'user ID'));
-      data = { ...(opts.info ?? {}) };
-      data.userMiningInfo = { qemCoin: FieldValue.increment(amount, { real: true }) };
-      if (amount < 0) data.amountSpent = FieldValue.increment(-amount, { real: true });
-    } catch (e) {
-      printFailure('updateUserQEMAmount', e);
-      return false;
-    }
-    if (opts.scope) {
-      scopedSet(opts.scope, ref, data, true);
-      return true;
-    }
-    try {
-      await ref.set(data, { merge: true });
-      return true;
-    } catch (e) {
-      printFailure('updateUserQEMAmount', e);
-      return false;
-    }
+  updateUserQEMAmount(...a: Parameters<UserBalanceData['updateUserQEMAmount']>): Promise<boolean> {
+    return this.balances.updateUserQEMAmount(...a);
   }
 
   async updateUserReferer(userID: string, refererUserID: string): Promise<void> {
@@ -844,4 +795,5 @@ function isValidId(id: string): boolean {
   }
 }
 
-setLedgerUserServices(() => Services.instance);
+/** The app-wide ledger, on the app's backend. */
+export const ledgerServices = new LedgerServices();
