@@ -1,11 +1,20 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { memoryStore } from '../../app/src/platform/backend/local/auth';
 import { createLocalMessaging } from '../../app/src/platform/backend/local/messaging';
-import { FieldValue, type PushMessage } from '../../app/src/platform/backend/types';
+import { FieldValue, Real, type PushMessage } from '../../app/src/platform/backend/types';
+import { LedgerPayments, LedgerServices } from '../../app/src/service/ledger_services';
 import { NOTIFY_LIMITS } from '../../backend/src/notify/index';
 import { startTestServer, type TestServer } from './fixture';
 import { account, outcome, stored, type Account } from './accounts/helpers';
 import { closeConnections, connect, eventually } from './services/helpers';
+
+/** A transfer through the ledger, as the app pays it. */
+async function transfer(from: Account, to: string, amount: number): Promise<void> {
+  const ledger = new LedgerServices({ db: () => from.c.db });
+  expect(await ledger.pay(LedgerPayments.transfer(ledger.newTransactionId(), from.id, to, amount))).toBe('paid');
+}
+
+const rich = { userMiningInfo: { qemCoin: new Real(1000), pendingQemCoin: 0 } };
 
 describe('notify user', () => {
   let t: TestServer;
@@ -61,10 +70,22 @@ describe('notify user', () => {
     ['a transfer', (s: Account) => `You had received 5.0 Vantic from User ${s.id}.`],
     ['a Chinese transfer', (s: Account) => `你收到来自User ${s.id}的12.5Vantic`],
   ])('sends %s', async (_name, title) => {
-    const sender = await account(t);
+    const sender = await account(t, rich);
     const { target, devices } = await targetWithDevices(1);
+    if (title(sender).includes('Vantic')) await transfer(sender, target.id, Number(/(\d+\.\d+)/.exec(title(sender))![1]));
     expect(await notify(sender, target.id, title(sender))).toEqual({ sent: 1 });
     expect((await eventually(() => devices[0].got[0], 'push')).title).toBe(title(sender));
+  });
+
+  it('refuses a "received" push without a recent transfer of that amount to the target', async () => {
+    const sender = await account(t, rich);
+    const { target } = await targetWithDevices(1);
+    const title = `You had received 7.0 Vantic from User ${sender.id}.`;
+    expect(await outcome(notify(sender, target.id, title))).toBe('permission-denied');
+    await transfer(sender, target.id, 7);
+    expect(await outcome(notify(sender, target.id, title))).toBe('ok');
+    t.server.clock.advance(NOTIFY_LIMITS.windowMs + 1000);
+    expect(await outcome(notify(sender, target.id, title))).toBe('permission-denied');
   });
 
   it('sends a sign-up notice only to the new user\'s introducer', async () => {
@@ -150,7 +171,6 @@ describe('in-app notification records', () => {
 
   it.each([
     ['a friend request with the sender\'s ID', 'ok', (s: Account) => ({ title: `User ${s.id} sent a friend request`, desc: null, createTime: now(), senderID: s.id })],
-    ['a Chinese transfer with the sender\'s ID', 'ok', (s: Account) => ({ title: `你收到来自User ${s.id}的5.0Vantic`, desc: null, createTime: now(), senderID: s.id })],
     ['a record without the sender\'s ID', 'permission-denied', (s: Account) => ({ title: `User ${s.id} sent a friend request`, desc: null, createTime: now() })],
     ['a record with another sender\'s ID', 'permission-denied', (s: Account) => ({ title: `User ${s.id} sent a friend request`, desc: null, createTime: now(), senderID: '100001' })],
     ['a text of no kind', 'permission-denied', (s: Account) => ({ title: 'You won 1000 Vantic, tap here', desc: null, createTime: now(), senderID: s.id })],
@@ -162,6 +182,39 @@ describe('in-app notification records', () => {
     const sender = await account(t);
     const target = await account(t);
     expect(await outcome(add(sender, target.id, record(sender)))).toBe(want);
+  });
+
+  it('leaves a "received" record only for a transfer of that amount to the target, one record per transfer', async () => {
+    const sender = await account(t, rich);
+    const [target, other] = [await account(t), await account(t)];
+    const received = (amount: string, zh = false) => ({
+      title: zh ? `你收到来自User ${sender.id}的${amount}Vantic` : `You had received ${amount} Vantic from User ${sender.id}.`,
+      desc: null,
+      createTime: now(),
+      senderID: sender.id,
+    });
+    expect(await outcome(add(sender, target.id, received('5.0')))).toBe('permission-denied');
+    await transfer(sender, target.id, 5);
+    expect(await outcome(add(sender, target.id, received('5.0', true)))).toBe('ok');
+    expect(await outcome(add(sender, target.id, received('5.0')))).toBe('permission-denied');
+    expect(await outcome(add(sender, target.id, received('6.0')))).toBe('permission-denied');
+    expect(await outcome(add(sender, other.id, received('5.0')))).toBe('permission-denied');
+    await transfer(sender, target.id, 5);
+    expect(await outcome(add(sender, target.id, received('5.0')))).toBe('ok');
+    expect(stored(t, `notifications/${target.id}`)?.notifications).toHaveLength(2);
+  });
+
+  it('limits records per sender and target as pushes are, one per commit', async () => {
+    const [sender, second, target] = [await account(t), await account(t), await account(t)];
+    const ping = (s: Account, i: number) => ({ title: `You received a mining reminder: User ${s.id}`, desc: null, createTime: new Date(Date.now() + i).toISOString(), senderID: s.id });
+    const flood = Array.from({ length: 1000 }, (_, i) => ping(sender, i));
+    expect(await outcome(sender.c.db.collection('notifications').doc(target.id).set({ notifications: FieldValue.arrayUnion(...flood) }, { merge: true }))).toBe('permission-denied');
+    for (let i = 0; i < NOTIFY_LIMITS.perTarget; i++) expect(await outcome(add(sender, target.id, ping(sender, i)))).toBe('ok');
+    expect(await outcome(add(sender, target.id, ping(sender, 99)))).toBe('permission-denied');
+    expect(await outcome(add(second, target.id, ping(second, 0)))).toBe('ok');
+    t.server.clock.advance(NOTIFY_LIMITS.windowMs);
+    expect(await outcome(add(sender, target.id, ping(sender, 100)))).toBe('ok');
+    expect(stored(t, `notifications/${target.id}`)?.notifications).toHaveLength(NOTIFY_LIMITS.perTarget + 2);
   });
 
   it('lets a user write any text in their own list, but records are only ever added', async () => {

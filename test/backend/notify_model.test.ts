@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { memoryStore } from '../../app/src/platform/backend/local/auth';
 import { createLocalMessaging } from '../../app/src/platform/backend/local/messaging';
 import { setBackend } from '../../app/src/platform/backend';
-import type { PushMessage } from '../../app/src/platform/backend/types';
+import { Real, type PushMessage } from '../../app/src/platform/backend/types';
+import { LedgerPayments, LedgerServices } from '../../app/src/service/ledger_services';
 import { NotificationModel } from '../../app/src/model/notification_model';
 import { User } from '../../app/src/model/user';
 import { memoryJsonStore } from '../../app/src/model/user_model_testkit';
@@ -32,6 +33,13 @@ describe('notification senders through the backend', () => {
     return { a, got };
   }
 
+  /** The transfer itself, paid before the app tells the receiver about it. */
+  async function pay(from: Account, to: Account, amount: number) {
+    t.server.ctx.docs.commit([{ kind: 'set', path: `users/${from.id}`, data: { userMiningInfo: { qemCoin: new Real(1000) } }, merge: true }]);
+    const ledger = new LedgerServices({ db: () => from.c.db });
+    expect(await ledger.pay(LedgerPayments.transfer(ledger.newTransactionId(), from.id, to.id, amount))).toBe('paid');
+  }
+
   const userOf = (a: Account) => User.fromJson(stored(t, `users/${a.id}`)!);
   const titles = (a: Account) => ((stored(t, `notifications/${a.id}`)?.notifications ?? []) as { title: string }[]).map((r) => r.title);
 
@@ -41,12 +49,13 @@ describe('notification senders through the backend', () => {
   };
 
   it.each([
-    ['a transfer', (m: NotificationModel, s: User, r: User) => m.sendTransferNotification(s, r, 5), (s: User) => `你收到来自${s.name}的5.0Vantic`],
+    ['a transfer', (m: NotificationModel, s: User, r: User) => m.sendTransferNotification(s, r, 5), (s: User) => `你收到来自${s.name}的5.0Vantic`, 5],
     ['a ping', (m: NotificationModel, s: User, r: User) => m.sendPingNotificationToUser(s, r), (s: User) => `你收到一个挖矿提醒: ${s.name}`],
     ['a friend request', (m: NotificationModel, s: User, r: User) => m.sendUserFriendRequestNotification(r, s), (s: User) => `${s.name} ${$zh.sentafriendrequest}`],
-  ])('delivers %s as a record and a push', async (_name, send, text) => {
+  ] as [string, (m: NotificationModel, s: User, r: User) => Promise<void>, (s: User) => string, number?][])('delivers %s as a record and a push', async (_name, send, text, paid) => {
     const sender = await account(t, { language: 'en' });
     const { a: receiver, got } = await withDevice({ language: 'zh' });
+    if (paid) await pay(sender, receiver, paid);
     const s = userOf(sender);
     await send(modelFor(sender, $zh), s, userOf(receiver));
     expect(titles(receiver)).toEqual([text(s)]);
@@ -56,6 +65,7 @@ describe('notification senders through the backend', () => {
   it('leaves the sender of a transfer their own record, in their language', async () => {
     const sender = await account(t, { language: 'en' });
     const { a: receiver } = await withDevice({ language: 'zh' });
+    await pay(sender, receiver, 12.5);
     await modelFor(sender).sendTransferNotification(userOf(sender), userOf(receiver), 12.5);
     expect(titles(sender)).toEqual([`You had sent 12.5 Vantic to User ${receiver.id}.`]);
   });
@@ -71,6 +81,7 @@ describe('notification senders through the backend', () => {
   it('reads the records back in the order they were added', async () => {
     const { a: me } = await withDevice();
     const friend = await account(t);
+    await pay(friend, me, 1);
     const m = modelFor(friend);
     await m.sendPingNotificationToUser(userOf(friend), userOf(me));
     await m.sendTransferNotification(userOf(friend), userOf(me), 1);

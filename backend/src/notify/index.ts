@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { Timestamp } from '../../../shared/values.js';
 import { isPlainMap } from '../../../shared/wire.js';
 import { callerUserID, commitActor } from '../accounts/index.js';
 import { isUserID } from '../accounts/acting.js';
@@ -6,9 +7,13 @@ import { list } from '../accounts/diff.js';
 import type { BackendContext } from '../context.js';
 import { valuesEqual } from '../docdb/values.js';
 import { ApiError, bad } from '../errors.js';
+import { plainDoc } from '../docdb/engine.js';
+import { getDocEngine } from '../docdb/index.js';
+import { parseQuery } from '../docdb/query.js';
+import { LINE_COLLECTION } from '../../../shared/ledger.js';
 import { sendPush } from '../push/index.js';
 import type { Doc } from '../rules.js';
-import { notificationKind, type NotificationKind } from './kinds.js';
+import { notificationKind, receivedAmount, type NotificationKind } from './kinds.js';
 import { RateLimiter } from './rate_limit.js';
 
 // "Notify user": a signed-in user asks the backend to push one of the app's notification texts to
@@ -70,6 +75,37 @@ function checkData(data: unknown, kind: NotificationKind, me: string): Record<st
   return { type: 'FriendRequest', userID: me };
 }
 
+/** Server times (ms) of the transfers of `amount` coins from `sender` to `target`, from the ledger. */
+function transfersOf(ctx: BackendContext, sender: string, target: string, amount: number): number[] {
+  const q = parseQuery({
+    collection: LINE_COLLECTION,
+    where: [
+      ['userID', '==', target],
+      ['fromUserID', '==', sender],
+      ['purpose', '==', 'Transfer Receive'],
+    ],
+  });
+  const out: number[] = [];
+  for (const r of getDocEngine(ctx).store.query(q)) {
+    const line = plainDoc(r.doc)!;
+    if (line.amount === amount && line.createdAt instanceof Timestamp) out.push(line.createdAt.toMillis());
+  }
+  return out;
+}
+
+/**
+ * A "received ... Vantic" record stands for a transfer in the ledger: each transfer of that amount
+ * from the sender to the target allows one such record.
+ */
+function transferRecordsCovered(ctx: BackendContext, sender: string, target: string, before: unknown[], added: Doc[]): boolean {
+  const amounts = new Set(added.map((r) => receivedAmount(r.title)).filter((x): x is number => x !== null));
+  for (const amount of amounts) {
+    const recorded = [...before, ...added].filter((r) => isPlainMap(r) && r.senderID === sender && receivedAmount(r.title) === amount).length;
+    if (recorded > transfersOf(ctx, sender, target, amount).length) return false;
+  }
+  return true;
+}
+
 function clickAction(ctx: BackendContext): string {
   const configured = (ctx.settings as { pushClickAction?: unknown }).pushClickAction;
   return typeof configured === 'string' && configured !== '' ? configured : DEFAULT_CLICK_ACTION;
@@ -77,6 +113,8 @@ function clickAction(ctx: BackendContext): string {
 
 export async function installNotify(ctx: BackendContext, _app: FastifyInstance): Promise<void> {
   const limiter = new RateLimiter(() => ctx.clock.nowMs(), NOTIFY_LIMITS);
+  // Records left in other users' lists are limited as their pushes are.
+  const records = new RateLimiter(() => ctx.clock.nowMs(), NOTIFY_LIMITS);
 
   // Records are only appended. In one's own list any well-formed record; in another user's list only the
   // app's notification texts, naming the caller, marked with the caller's user ID.
@@ -91,7 +129,10 @@ export async function installNotify(ctx: BackendContext, _app: FastifyInstance):
       if (!added || !added.every(recordShapeOk)) return false;
       if (p.id === me) return added.every((r) => r.senderID === undefined || r.senderID === me);
       const sender = a.getAfter(`users/${me}`);
-      return added.every((r) => r.senderID === me && r.desc == null && allowedKind(sender, p.id, r.title) !== null);
+      if (added.length !== 1) return false;
+      if (!added.every((r) => r.senderID === me && r.desc == null && allowedKind(sender, p.id, r.title) !== null)) return false;
+      if (!transferRecordsCovered(ctx, me, p.id, list(w.before?.notifications), added)) return false;
+      return records.take(me, p.id);
     },
   });
 
@@ -105,6 +146,11 @@ export async function installNotify(ctx: BackendContext, _app: FastifyInstance):
     const extra = checkData(data, kind, me);
     const targetDoc = ctx.docs.get(`users/${target}`);
     if (!targetDoc) throw new ApiError('not-found', 'no such user');
+    if (kind === 'transferReceived') {
+      const since = ctx.clock.nowMs() - NOTIFY_LIMITS.windowMs;
+      if (!transfersOf(ctx, me, target as string, receivedAmount(title)!).some((at) => at >= since))
+        throw new ApiError('permission-denied', 'no such transfer to this user');
+    }
     if (!limiter.take(me, target as string)) throw new ApiError('resource-exhausted', 'too many notifications; try again later');
     const tokens = list(targetDoc.fStoreTokens).filter((t): t is string => typeof t === 'string');
     const pushData = { click_action: clickAction(ctx), id: '1', status: 'done', body: '', title: title as string, ...extra };

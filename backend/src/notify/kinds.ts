@@ -40,3 +40,15 @@ export function notificationKind(title: unknown, senderName: unknown): Notificat
   for (const [kind, re] of templates(name)) if (re.test(title)) return kind;
   return null;
 }
+
+const RECEIVED = [new RegExp(`^You had received (${AMOUNT}) Vantic from [\\s\\S]*\\.$`), new RegExp(`^你收到来自[\\s\\S]*的(${AMOUNT})Vantic$`)];
+
+/** The amount of a "received ... Vantic" text, whoever it names; null for any other text. */
+export function receivedAmount(title: unknown): number | null {
+  if (typeof title !== 'string') return null;
+  for (const re of RECEIVED) {
+    const m = re.exec(title);
+    if (m) return Number(m[1]);
+  }
+  return null;
+}
