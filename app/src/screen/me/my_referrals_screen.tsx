@@ -1,6 +1,6 @@
 // The "My Reward" dashboard: the signed-in user's mining rates, session countdown, team and the start
 // of a session.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Checkbox, Dialog, Input, PullToRefresh, TextArea } from 'antd-mobile';
 import { ArrowsAltOutline } from 'antd-mobile-icons';
 import { NavigationHelper } from '../../common/navigation_helper';
@@ -12,6 +12,7 @@ import type { User } from '../../model/user';
 import { UserModel } from '../../model/user_model';
 import { AdView } from '../../module/common/ad_view';
 import { useListenable, useModel } from '../../platform/ui/models';
+import { useOwnedState } from '../../platform/ui/owned_state';
 import { pageRoute, useNavigator, type NavigatorController } from '../../platform/ui/navigator';
 import { popupContainer } from '../../platform/ui/phone_frame';
 import { CommonWidget } from '../../widget/common_widget';
@@ -173,17 +174,15 @@ export function MyReferralsScreen() {
   const mineModel = useModel(MineModel);
   const appModel = useModel(AppModel);
   const ref = useRef<MyReferralsScreenState | null>(null);
-  const [st] = useState(() => {
-    const state = new MyReferralsScreenState({ userModel, appModel, mineModel }, dialogUi(() => ref.current!, nav));
-    ref.current = state;
-    return state;
-  });
+  const st = useOwnedState(
+    () => {
+      const state = new MyReferralsScreenState({ userModel, appModel, mineModel }, dialogUi(() => ref.current!, nav));
+      ref.current = state;
+      return state;
+    },
+    (state) => state.afterFirstLayout(),
+  );
   useListenable(st);
-
-  useEffect(() => {
-    st.afterFirstLayout();
-  }, [st]);
-  useEffect(() => () => st.dispose(), [st]);
 
   st.syncFromModels();
   const me = userModel.loggedInUser;
