@@ -1,9 +1,14 @@
 import { defineConfig } from 'vitest/config';
 
+// Node loads the UI kit's CommonJS build for "antd-mobile"; its per-component imports must reach that same
+// copy (the one the tests' render hook is set on), as they reach the one ES copy in the app's build.
+const oneUiKitCopy = { alias: [{ find: /^antd-mobile\/es\/(.*)$/, replacement: 'antd-mobile/cjs/$1' }] };
+
 export default defineConfig({
   test: {
     projects: [
       {
+        resolve: oneUiKitCopy,
         test: {
           name: 'node',
           environment: 'node',
@@ -15,6 +20,7 @@ export default defineConfig({
         },
       },
       {
+        resolve: oneUiKitCopy,
         test: {
           name: 'dom',
           environment: 'jsdom',

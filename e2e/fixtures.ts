@@ -192,3 +192,42 @@ export async function callAs<R = unknown>(page: Page, backend: LocalBackend, op:
   if (body.error) throw new Error(body.error.message);
   return body.result as R;
 }
+
+/**
+ * Signs in without the login screens: an anonymous backend session and the signed-in user's device copy,
+ * as a completed sign-in leaves them, put in place before the app starts.
+ */
+export async function signInStored(page: Page, backend: { url: string }, opts: { userID: string; mining: boolean }) {
+  const res = await page.request.post(`${backend.url}/api/rpc/auth.anonymous`, { data: {} });
+  expect(res.ok()).toBe(true);
+  const { result } = (await res.json()) as { result: { token: string; user: { uid: string } } };
+  const user = {
+    userID: opts.userID,
+    uid: result.user.uid,
+    name: `User ${opts.userID}`,
+    userMiningInfo: opts.mining ? { lastMiningTime: new Date().toISOString(), qemCoin: 0, pendingQemCoin: 0 } : null,
+  };
+  await page.addInitScript(
+    ({ token, user }) => {
+      localStorage.setItem('vantic.backend.session', token);
+      const req = indexedDB.open('vantic-storage', 1);
+      req.onupgradeneeded = () => req.result.createObjectStore('items');
+      req.onsuccess = () => {
+        const tx = req.result.transaction('items', 'readwrite');
+        tx.objectStore('items').put(JSON.stringify(user), 'user');
+        tx.oncomplete = () => req.result.close();
+      };
+    },
+    { token: result.token, user },
+  );
+}
+
+/** Errors and warnings the page prints (and uncaught exceptions), to assert a clean console with. */
+export function consoleProblems(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' || m.type() === 'warning') seen.push(`${m.type()}: ${m.text()}`);
+  });
+  page.on('pageerror', (e) => seen.push(`exception: ${e.message}`));
+  return seen;
+}

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, openAppAsNewUser, test } from './fixtures';
+import { expect, openAppAsNewUser, signInStored, test } from './fixtures';
 
 const DARK_PAGE = 'rgb(14, 43, 68)';
 const LIGHT_PAGE = 'rgb(250, 250, 250)';
@@ -59,35 +59,6 @@ test.describe('signed out', () => {
     await expect(login.getByText('登录方式')).toBeVisible();
   });
 });
-
-/**
- * Signs in without the login screens: an anonymous backend session and the signed-in user's device copy,
- * as a completed sign-in leaves them, put in place before the app starts.
- */
-async function signInStored(page: Page, backend: { url: string }, opts: { userID: string; mining: boolean }) {
-  const res = await page.request.post(`${backend.url}/api/rpc/auth.anonymous`, { data: {} });
-  expect(res.ok()).toBe(true);
-  const { result } = (await res.json()) as { result: { token: string; user: { uid: string } } };
-  const user = {
-    userID: opts.userID,
-    uid: result.user.uid,
-    name: `User ${opts.userID}`,
-    userMiningInfo: opts.mining ? { lastMiningTime: new Date().toISOString(), qemCoin: 0, pendingQemCoin: 0 } : null,
-  };
-  await page.addInitScript(
-    ({ token, user }) => {
-      localStorage.setItem('vantic.backend.session', token);
-      const req = indexedDB.open('vantic-storage', 1);
-      req.onupgradeneeded = () => req.result.createObjectStore('items');
-      req.onsuccess = () => {
-        const tx = req.result.transaction('items', 'readwrite');
-        tx.objectStore('items').put(JSON.stringify(user), 'user');
-        tx.oncomplete = () => req.result.close();
-      };
-    },
-    { token: result.token, user },
-  );
-}
 
 /** The route of the app navigator a screen was pushed as. */
 const pushed = (page: Page, name: string) => page.locator(`section.nav-route[data-route="${name}"]`);

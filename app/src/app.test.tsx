@@ -119,6 +119,26 @@ describe('bringing the user up to date', () => {
   });
 });
 
+describe('signed out', () => {
+  it('asks for the appcast and the server time only once someone signs in', async () => {
+    const setNtpOffset = vi.fn(async () => {});
+    const fileUrlForPath = vi.fn(async (path: string) => `http://files.test/${path}`);
+    const { state, user } = makeState({ mining: true });
+    Object.assign(state.deps, { setNtpOffset, fileUrlForPath });
+    user.loggedInUser = null;
+    state.afterFirstLayout();
+    await state._init();
+    expect(fileUrlForPath).not.toHaveBeenCalled();
+    expect(setNtpOffset).not.toHaveBeenCalled();
+    user.loggedInUser = { userID: '100', createTime: new Date() };
+    user.notifyListeners();
+    user.notifyListeners();
+    await vi.waitFor(() => expect(state.appcastUrl).toBe('http://files.test/sys/appcast.xml'));
+    expect(fileUrlForPath).toHaveBeenCalledTimes(1);
+    expect(setNtpOffset).toHaveBeenCalledWith('100');
+  });
+});
+
 describe('the check-up reminders', () => {
   it('are scheduled at the first build of the frame only, and again on every return to the foreground', () => {
     const { state, notifications } = makeState({ mining: true });

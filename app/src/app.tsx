@@ -4,7 +4,7 @@ import { useEffect, useLayoutEffect, useState, type CSSProperties, type ReactNod
 import { App, Globals } from './common/globals';
 import { shell, type GlobalAppContext } from './common/app_context';
 import { themeFor } from './common/styles';
-import { ToastMsg } from './common/toast_msg';
+import { ToastMsg, toastTextOf } from './common/toast_msg';
 import { FirebaseDynamicLinkHelper } from './common/firebase_dynamic_link_helper';
 import { setCurrentStrings, stringsForLanguage } from './generated/l10n';
 import { AppModel } from './model/app_model';
@@ -25,6 +25,7 @@ import { appLifecycle, useLifecycleObserver, type AppLifecycleState } from './pl
 import { ModelProvider, readModel, useListenable } from './platform/ui/models';
 import { Navigator } from './platform/ui/navigator';
 import { PhoneFrame } from './platform/ui/phone_frame';
+import { UiLocale } from './platform/ui/ui_locale';
 import { useApplyTheme, useDeviceDarkMode } from './platform/ui/theme';
 import { Services } from './service/services';
 import { MainTabs } from './tabbar';
@@ -140,6 +141,8 @@ export class AppState extends ChangeNotifier {
   readonly deps: AppStateDeps;
   appcastUrl: string | null = null;
   private started = false;
+  /** Whether the signed-in reads ran for the user signed in now. */
+  private signedInReadsDone = false;
   private laidOut = false;
 
   constructor(deps: Partial<AppStateDeps> = {}, models?: AppModels) {
@@ -147,6 +150,8 @@ export class AppState extends ChangeNotifier {
     this.deps = { ...defaultDeps(), ...deps };
     this.models = models ?? createAppModels();
     if (this.models.notificationModel) this.models.userModel.attachNotifications(this.models.notificationModel);
+    // The appcast and the server time are for signed-in users only: read them once someone signs in.
+    this.models.userModel.addListener(() => this._onUserChanged());
     // The bottom route exists before anything pushes through the app navigator (a link or push that
     // arrives before the frame is drawn lands above it).
     App.navKey.setHome(undefined);
@@ -213,7 +218,18 @@ export class AppState extends ChangeNotifier {
     if (first) this.scheduleReminders();
   }
 
+  private _onUserChanged(): void {
+    const signedIn = !!this.userModel.loggedInUser;
+    if (signedIn && this.laidOut && !this.signedInReadsDone) {
+      void this._loadAppCastUrl();
+      this._setNTPOffset();
+    }
+    if (!signedIn) this.signedInReadsDone = false;
+  }
+
   async _loadAppCastUrl(): Promise<void> {
+    if (!this.userModel.loggedInUser) return;
+    this.signedInReadsDone = true;
     try {
       this.appcastUrl = await this.deps.fileUrlForPath(APPCAST_PATH);
     } catch {
@@ -233,7 +249,7 @@ export class AppState extends ChangeNotifier {
       // a failed write) keeps the user, whose wallet secrets may exist on this device only.
       if (um.loggedInUser) {
         if (sessionRejected(e)) void um.logout();
-        else ToastMsg.showErrMsg(errorText(e));
+        else ToastMsg.showErrMsg(toastTextOf(e, (shell.globalAppContext?.strings ?? stringsForLanguage(this.appModel.locale)).Failed));
       }
       console.log('bringing the user up to date failed', errorText(e));
     }
@@ -251,7 +267,8 @@ export class AppState extends ChangeNotifier {
   }
 
   _setNTPOffset(): void {
-    const userID = this.userModel.loggedInUser?.userID ?? null;
+    if (!this.userModel.loggedInUser) return;
+    const userID = this.userModel.loggedInUser.userID ?? null;
     this.deps.setNtpOffset(userID).catch((e) => console.log('server time unavailable', errorText(e)));
   }
 
@@ -461,7 +478,7 @@ function RootStack({ children }: { children: ReactNode }) {
   );
 }
 
-/** The frame's builder step: the strings of the app's language, the global context, a fixed text scale. */
+/** The frame's builder step: the strings of the app's language (the UI kit's too), the global context, a fixed text scale. */
 function FrameBuilder({ state, languageCode, children }: { state: AppState; languageCode: string; children: ReactNode }) {
   const strings = stringsForLanguage(languageCode);
   useLayoutEffect(() => {
@@ -472,7 +489,7 @@ function FrameBuilder({ state, languageCode, children }: { state: AppState; lang
   });
   return (
     <div className="app-frame" lang={languageCode === 'zh' ? 'zh' : 'en'} style={{ display: 'contents', WebkitTextSizeAdjust: '100%', textSizeAdjust: '100%' } as CSSProperties}>
-      {children}
+      <UiLocale languageCode={languageCode}>{children}</UiLocale>
     </div>
   );
 }

@@ -31,6 +31,8 @@ export interface DocRule {
   write?(a: Access, params: Record<string, string>, w: DocWrite, all: readonly DocWrite[]): boolean;
   /** Fields of a readable document that this caller must not see. */
   hide?(a: Access, params: Record<string, string>, doc: Doc): string[];
+  /** `read` (and `hide`) also decide single reads by callers who are not signed in. */
+  signedOutRead?: boolean;
 }
 
 export interface PathRule {
@@ -105,8 +107,8 @@ export class Rules {
   }
 
   checkDocRead(a: Access, path: string, doc: Doc | null): void {
-    this.signedIn(a);
     const m = match(this.docs, path);
+    if (!m?.rule.signedOutRead) this.signedIn(a);
     if (!m?.rule.read?.(a, m.params, doc)) deny(`read ${path}`);
   }
 

@@ -183,12 +183,13 @@ export async function startBackend(overrides: Partial<Settings> = {}, clock = ne
   const staticDir = settings.staticDir ? resolve(settings.staticDir) : '';
   if (staticDir && existsSync(staticDir)) {
     await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: false });
-    // Client-side routes fall back to the app's page.
-    app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !req.url.startsWith('/api/')) return reply.sendFile('index.html');
-      return reply.status(404).send({ error: { code: 'not-found', message: 'not found' } });
-    });
   }
+  // The app keeps its routes in memory, never in the address: an unknown address is a missing file,
+  // not the app's page (which would show blank in a web page frame).
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/')) return reply.status(404).send({ error: { code: 'not-found', message: 'not found' } });
+    return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
+  });
 
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();

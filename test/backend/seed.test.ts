@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FieldValue, Timestamp } from '../../app/src/platform/backend/types';
 import { fileStore } from '../../backend/src/files/index';
 import { APP_VERSION } from '../../backend/src/seed/content';
+import { PUBLIC_CONFIG_KEYS } from '../../backend/src/base_rules';
 import { startTestServer, type TestServer } from './fixture';
 
 // Every key the app reads from system/config, with a check that its seeded value is usable.
@@ -90,6 +91,26 @@ describe('seeding a fresh backend', () => {
     const config = t.server.ctx.docs.get('system/config')!;
     expect(config).not.toBeNull();
     for (const [key, ok] of Object.entries(CONFIG)) expect(ok(config[key]), `${key}: ${JSON.stringify(config[key])}`).toBe(true);
+  });
+
+  it('gives a signed-out caller the public part of system/config and nothing else', async () => {
+    const get = async (args: unknown, token?: string) => {
+      const res = await fetch(`${t.server.url}/api/rpc/db.get`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify(args),
+      });
+      return (await res.json()) as { result?: { data: Record<string, unknown> | null }; error?: { code: string } };
+    };
+    const signedOut = await get({ path: 'system/config' });
+    expect(Object.keys(signedOut.result!.data!).sort()).toEqual([...PUBLIC_CONFIG_KEYS].sort());
+    expect(signedOut.result!.data!.shareMsgEn).toBe(t.server.ctx.docs.get('system/config')!.shareMsgEn);
+    const { token } = t.server.ctx.sessions.issue({ uid: 'config-reader', provider: 'anonymous', email: null, displayName: null, photoURL: null });
+    expect(Object.keys((await get({ path: 'system/config' }, token)).result!.data!).sort()).toEqual(Object.keys(CONFIG).sort());
+    // Every other document, and any read inside a transaction, still needs a session.
+    for (const args of [{ path: 'chatrooms/_sys_mirel' }, { path: 'users/100001' }, { path: 'system/other' }, { path: 'system/config', tx: 't1' }]) {
+      expect((await get(args)).error?.code, JSON.stringify(args)).toBe('unauthenticated');
+    }
   });
 
   it('creates the six system channels as rooms', () => {

@@ -1,3 +1,6 @@
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './fixture';
@@ -97,5 +100,35 @@ describe('operations over the wire', () => {
     expect(await closed).toBe(1009);
     const c = await t.client();
     expect(await c.connection.call<{ ms: number }>('time.now')).toMatchObject({ ms: expect.any(Number) });
+  });
+});
+
+describe('the app\'s files', () => {
+  let t: TestServer;
+  // The real build's public pages next to a stand-in for the built app's page.
+  const staticDir = mkdtempSync(join(tmpdir(), 'vantic-static-'));
+  beforeAll(async () => {
+    writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
+    for (const page of ['terms.html', 'privacy.html']) copyFileSync(join('app/public', page), join(staticDir, page));
+    t = await startTestServer({ staticDir });
+  });
+  afterAll(async () => {
+    await t.close();
+    rmSync(staticDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 200, 'text/html', '<title>app</title>'],
+    ['/?link=x', 200, 'text/html', '<title>app</title>'],
+    ['/terms.html', 200, 'text/html', 'Terms of Use'],
+    ['/privacy.html', 200, 'text/html', 'Privacy Policy'],
+    ['/nothing.html', 404, 'text/plain', 'Not found'],
+    ['/some/route', 404, 'text/plain', 'Not found'],
+    ['/api/nothing', 404, 'application/json', 'not-found'],
+  ])('GET %s answers %i', async (path, status, type, text) => {
+    const res = await fetch(`${t.server.url}${path}`, { headers: { accept: 'text/html' } });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toContain(type);
+    expect(await res.text()).toContain(text);
   });
 });

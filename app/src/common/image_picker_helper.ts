@@ -42,7 +42,7 @@ export class ImagePickerHelper {
   /** The dialog that asks the user to allow photo access in the device's settings. */
   static async _showSettingPermissionDialog(_context?: unknown): Promise<void> {
     const s = S.of() ?? $en;
-    const { Dialog } = await import('antd-mobile');
+    const Dialog = (await import('antd-mobile/es/components/dialog')).default;
     await Dialog.alert({
       title: s.PleaseAllowAccess,
       // The English text carries a line break of its own.

@@ -43,7 +43,7 @@ export class NavigationHelper {
 
   static async onShare(ctx: ShareContext, anchor?: Element | null): Promise<void> {
     const s = ctx.strings ?? S.of() ?? $en;
-    const { ActionSheet } = await import('antd-mobile');
+    const ActionSheet = (await import('antd-mobile/es/components/action-sheet')).default;
     ActionSheet.show({
       closeOnAction: true,
       cancelText: s.cancel,

@@ -1,11 +1,15 @@
 // Short messages over the current screen. The UI kit is loaded on first use, so models that toast stay
 // importable where no screen exists (Node tests, background work).
 import type { ToastShowProps } from 'antd-mobile/es/components/toast/methods';
+import { popupContainer } from '../platform/ui/phone_frame';
 
 let kit: Promise<{ show(p: ToastShowProps): unknown }> | null = null;
 
 function show(props: ToastShowProps): void {
-  kit ??= Promise.all([import('antd-mobile'), import('./toast_style')]).then(([m]) => m.Toast);
+  kit ??= Promise.all([import('antd-mobile/es/components/toast'), import('./toast_style')]).then(([m]) => ({
+    // Inside the phone column, like every other popup.
+    show: (p: ToastShowProps) => m.default.show({ getContainer: popupContainer, ...p }),
+  }));
   kit.then(
     (toast) => toast.show(props),
     (e) => console.log('toast unavailable', e instanceof Error ? e.message : e),
@@ -24,4 +28,13 @@ export class ToastMsg {
   static showErrMsg(text: string, { center = false }: { center?: boolean } = {}): void {
     show({ content: text, position: center ? 'center' : 'bottom', duration: 5000, maskClassName: 'vantic-toast-err' });
   }
+}
+
+/**
+ * A failure as a toast may show it: the app's own texts as they are; the backend's and the network's
+ * (they carry a code) as `failed`, since their wording is not written for users.
+ */
+export function toastTextOf(e: unknown, failed: string): string {
+  if (e instanceof Error && typeof (e as { code?: unknown }).code !== 'string') return e.message;
+  return failed;
 }

@@ -122,6 +122,20 @@ describe('launchURL', () => {
     },
   );
 
+  it('leaves the app\'s own start page to the tab it is open in', async () => {
+    vi.stubGlobal('location', new URL('http://127.0.0.1:8080/'));
+    try {
+      const { open, toast } = spies();
+      for (const url of ['http://127.0.0.1:8080/', 'http://127.0.0.1:8080/index.html?x=1']) await Tools.launchURL(url);
+      expect(open).not.toHaveBeenCalled();
+      await Tools.launchURL('http://127.0.0.1:8080/help.html');
+      expect(open).toHaveBeenCalledWith('http://127.0.0.1:8080/help.html');
+      expect(toast).not.toHaveBeenCalled();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('passes a launcher failure to the caller', async () => {
     vi.spyOn(urlLauncher, 'open').mockReturnValue({ ok: false, reason: 'blocked', url: 'https://a.example' });
     await expect(Tools.launchURL('https://a.example')).rejects.toThrow();

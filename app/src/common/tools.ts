@@ -16,7 +16,7 @@ import {
   remaingTime,
   shortDateTimeDisplay,
 } from './date_texts';
-import { safeWebUrl } from './web_url';
+import { isAppStartPage, safeWebUrl } from './web_url';
 import { ToastMsg } from './toast_msg';
 import { NetworkImage, type ImageFit } from './network_image';
 
@@ -58,6 +58,8 @@ export class Tools {
       ToastMsg.showErrMsg(strings().InvalidAddress);
       return;
     }
+    // The app is already open here: another tab would only be a second copy of it.
+    if (isAppStartPage(url)) return;
     const result = urlLauncher.open(url);
     if (!result.ok) throw new Error(`Could not open ${result.url}`);
   }

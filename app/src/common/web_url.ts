@@ -28,3 +28,11 @@ export function safeWebUrl(text: string | null | undefined): string | null {
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') return null;
   return candidate;
 }
+
+/** Whether the address is the app's own start page at `origin` (the page already open). */
+export function isAppStartPage(url: string, origin: string | null | undefined = globalThis.location?.origin): boolean {
+  const target = safeWebUrl(url);
+  if (!target || !origin) return false;
+  const u = new URL(target);
+  return u.origin === origin && (u.pathname === '/' || u.pathname === '/index.html') && u.hash === '';
+}

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { GlobalOutline } from 'antd-mobile-icons';
 import { useS } from '../generated/l10n';
-import { ToastMsg } from '../common/toast_msg';
+import { ToastMsg, toastTextOf } from '../common/toast_msg';
 import { AppModel } from '../model/app_model';
 import { UserModel } from '../model/user_model';
 import { useModelOnce } from '../platform/ui/models';
@@ -22,6 +22,9 @@ export const legalPages = {
 };
 
 const WELCOME_DELAY_MS = 1000;
+
+// The string table's double blanks ("Sign in  with Google") are part of the text.
+const keepBlanks: CSSProperties = { whiteSpace: 'pre-wrap' };
 
 const column: CSSProperties = { display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16, width: '100%', maxWidth: 320 };
 const signInButton: CSSProperties = {
@@ -45,11 +48,21 @@ function GoogleMark() {
   );
 }
 
+/** Drawn, not a font glyph: the logo character exists only in Apple's own fonts. */
+function AppleMark() {
+  return (
+    <svg aria-hidden width={20} height={20} viewBox="0 0 20 20" fill="currentColor">
+      <path d="M13.6 1c.1 1.2-.3 2.3-1 3.1-.7.8-1.7 1.4-2.8 1.3-.1-1.1.4-2.2 1-2.9.7-.8 1.8-1.4 2.8-1.5z" />
+      <path d="M16.9 14.3c-.4 1-.7 1.5-1.3 2.4-.8 1.3-2 2.9-3.4 2.9-1.3 0-1.6-.8-3.3-.8s-2.1.8-3.4.8c-1.4 0-2.5-1.5-3.3-2.7C.8 13.5.5 9.7 1.9 7.6c1-1.5 2.5-2.4 4-2.4s2.4.8 3.6.8c1.2 0 1.9-.8 3.6-.8 1.3 0 2.7.7 3.7 1.9-3.2 1.8-2.7 6.3.1 7.2z" />
+    </svg>
+  );
+}
+
 function SignInButton({ onClick, icon, title, background, color }: { onClick: () => void; icon?: ReactNode; title: string; background: string; color: string }) {
   return (
     <button type="button" onClick={onClick} style={{ ...signInButton, background, color }}>
       {icon}
-      <span>{title}</span>
+      <span style={keepBlanks}>{title}</span>
     </button>
   );
 }
@@ -100,7 +113,7 @@ export function LoginScreen() {
       const config = await Services.instance.getSystemConfig();
       ToastMsg.showMsg(String(config?.shareMsgEn ?? ''));
     } catch (e) {
-      ToastMsg.showMsg(e instanceof Error ? e.message : String(e));
+      ToastMsg.showMsg(toastTextOf(e, s.Failed));
     }
   };
 
@@ -138,14 +151,6 @@ export function LoginScreen() {
       style={{ position: 'relative', flex: 1, display: 'flex', minHeight: 0, background: 'linear-gradient(160deg, #3b2a6b 0%, #1d1d3a 60%, #0f0f1f 100%)' }}
     >
       <div style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.1)' }} />
-      <button
-        type="button"
-        aria-label="Language"
-        onClick={languages}
-        style={{ position: 'absolute', top: 'calc(env(safe-area-inset-top, 0px) + 12px)', right: 12, background: 'none', border: 'none', color: '#fff', fontSize: 24, cursor: 'pointer' }}
-      >
-        <GlobalOutline />
-      </button>
       <div style={{ position: 'relative', flex: 1, overflowY: 'auto', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24 }}>
         <div style={column}>
           <button
@@ -161,10 +166,10 @@ export function LoginScreen() {
             <span>{s.Loginwith}</span>
             {line}
           </div>
-          {isIOS && <SignInButton onClick={() => void userModel.loginApple(ignore, welcome)} icon={<span aria-hidden style={{ fontSize: 18 }}></span>} title={`  ${s.ContinueWithApple}`} background="#fff" color="#000" />}
+          {isIOS && <SignInButton onClick={() => void userModel.loginApple(ignore, welcome)} icon={<AppleMark />} title={`  ${s.ContinueWithApple}`} background="#fff" color="#000" />}
           <SignInButton onClick={() => void userModel.loginGoogle(ignore, welcome)} icon={<GoogleMark />} title={s.ContinuewithGmail} background="#db4437" color="#fff" />
           <SignInButton onClick={others} title={s.Others} background="rgba(0,0,0,0.4)" color="#fff" />
-          <div style={{ color: '#fff', fontSize: 12, textAlign: 'center' }}>
+          <div style={{ color: '#fff', fontSize: 12, textAlign: 'center', ...keepBlanks }}>
             {s.byJoiningYouAgreeToOur}{' '}
             <b role="link" tabIndex={0} style={{ cursor: 'pointer' }} onClick={() => openWeb(s.terms, legalPages.terms())}>
               {s.terms}
@@ -176,6 +181,15 @@ export function LoginScreen() {
           </div>
         </div>
       </div>
+      {/* After the scrolling column, so it is drawn (and tapped) above it. */}
+      <button
+        type="button"
+        aria-label="Language"
+        onClick={languages}
+        style={{ position: 'absolute', top: 'calc(env(safe-area-inset-top, 0px) + 12px)', right: 12, background: 'none', border: 'none', color: '#fff', fontSize: 24, cursor: 'pointer', zIndex: 1 }}
+      >
+        <GlobalOutline />
+      </button>
     </div>
   );
 }

@@ -78,7 +78,7 @@ export const CommonWidget = {
 
   stretchFlatButton(onPressed: () => unknown, title: ReactNode, { color = 'var(--app-surface)', key, textColor = 'var(--app-text)' }: { color?: string; key?: Key; textColor?: string } = {}): ReactNode {
     return (
-      <button key={key} type="button" className="stretch-flat-button" onClick={() => onPressed()} style={{ ...flatButton, width: '100%', height: 45, borderRadius: 10, background: color, color: textColor, fontWeight: 400 }}>
+      <button key={key} type="button" className="stretch-flat-button" onClick={() => onPressed()} style={{ ...flatButton, width: '100%', height: 45, borderRadius: 10, background: color, color: textColor, fontWeight: 400, whiteSpace: 'pre-wrap' }}>
         {title}
       </button>
     );

@@ -89,7 +89,8 @@ export async function installDocDb(ctx: BackendContext, _app: FastifyInstance): 
   ctx.op('db.get', async (cc, args: { path?: unknown; tx?: unknown }) => {
     const path = args?.path as string;
     const owner = coded(() => {
-      needSession(cc);
+      // The rules decide plain reads without a session (a few documents are public); a transaction needs one.
+      if (args?.tx !== undefined && args?.tx !== null) needSession(cc);
       splitPath(path);
       const plain = plainDoc(engine.store.read(path)?.doc ?? null);
       ctx.rules.checkDocRead(engine.access(cc.session), path, plain);

@@ -41,8 +41,9 @@ export function systemConfig(s: Settings): Record<string, unknown> {
     rpc_url: 'https://polygon-rpc.com',
     gas_ratio: 1.2,
     roomDesc: 'Welcome! Share art, be kind to each other and enjoy the room.',
-    roomLink: `${origin}/`,
-    roomLinkIOS: `${origin}/`,
+    // Opened after a mining start's ad: the getting-started page, not a second copy of the app.
+    roomLink: `${origin}/help.html`,
+    roomLinkIOS: `${origin}/help.html`,
     freeNFT_2: 'free_nft_2',
     deployment_wallet_address: PLACEHOLDER_ADDRESS,
     token_deposit_amount_point: 10000,

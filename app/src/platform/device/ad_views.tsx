@@ -2,6 +2,7 @@
 // user dismisses.
 import { CloseOutline } from 'antd-mobile-icons';
 import { createRoot } from 'react-dom/client';
+import { popupContainer } from '../ui/phone_frame';
 
 export const BANNER_WIDTH = 320;
 export const BANNER_HEIGHT = 50;
@@ -51,10 +52,13 @@ export function InterstitialOverlay({ onClose }: { onClose: () => void }) {
   );
 }
 
-/** Mounts the interstitial over the page; `onClose` runs once, after it has been taken down. */
+/**
+ * Mounts the interstitial over the phone column (its fixed box is the frame's, not the window's);
+ * `onClose` runs once, after it has been taken down.
+ */
 export function showInterstitialOverlay(onClose: () => void): () => void {
   const host = document.createElement('div');
-  document.body.appendChild(host);
+  popupContainer().appendChild(host);
   const root = createRoot(host);
   let open = true;
   const close = () => {

@@ -4,3 +4,4 @@ export * from './navigator';
 export * from './lifecycle';
 export * from './phone_frame';
 export * from './theme';
+export * from './ui_locale';

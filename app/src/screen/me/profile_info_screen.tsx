@@ -1,5 +1,7 @@
 // The profile page of one user; "-1" stands for the signed-in user.
 import { SetOutline } from 'antd-mobile-icons';
+import { UserModel } from '../../model/user_model';
+import { useModel } from '../../platform/ui/models';
 import { pageRoute, useNavigator } from '../../platform/ui/navigator';
 import { CoinDisplayerView } from '../../widget/coin_displayer_view';
 import { PlaceholderScreen } from '../../widget/placeholder_screen';
@@ -19,9 +21,15 @@ export function ProfileInfoScreen({ userID, isMeTab }: ProfileInfoScreenProps) {
   ) : undefined;
   return (
     <PlaceholderScreen screen="ProfileInfoScreen" title={isMeTab ? <CoinDisplayerView enabled /> : userID} right={settings}>
-      <span data-user-id={userID}>{userID}</span>
+      {isMeTab ? <SignedInUserID /> : <span data-user-id={userID}>{userID}</span>}
     </PlaceholderScreen>
   );
+}
+
+/** The Me tab names the signed-in user, never the "-1" that stands for them. */
+function SignedInUserID() {
+  const id = useModel(UserModel).loggedInUser?.userID ?? '';
+  return <span data-user-id={id}>{id}</span>;
 }
 
 const iconButton = { border: 'none', background: 'transparent', color: 'inherit', padding: 4, display: 'inline-flex', alignItems: 'center' } as const;
