@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { Static, TSchema } from './args.js';
 import type { Clock } from './clock.js';
 import type { Access, DocWrite, Rules } from './rules.js';
 import type { Session, SessionSigner } from './sessions.js';
@@ -33,8 +34,12 @@ export interface BackendContext {
   clock: Clock;
   sessions: SessionSigner;
   rules: Rules;
-  /** Registers an operation callable over the WebSocket ({id, op, args}) and POST /api/rpc/{op}. */
+  /**
+   * Registers an operation callable over the WebSocket ({id, op, args}) and POST /api/rpc/{op}.
+   * With a schema, arguments it refuses never reach the handler (an "invalid-argument" error).
+   */
   op(name: string, handler: OpHandler): void;
+  op<S extends TSchema>(name: string, args: S, handler: (ctx: CallContext, args: Static<S>) => unknown | Promise<unknown>): void;
   /** Runs when a WebSocket connects or its session changes. */
   onSession(fn: (conn: Conn) => void): void;
   /** Connections currently open. */

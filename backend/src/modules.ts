@@ -1,33 +1,32 @@
-import type { FastifyInstance } from 'fastify';
-import type { BackendContext } from './context.js';
-import { installBaseRules } from './base_rules.js';
-import { installTime } from './time.js';
-import { installDocDb } from './docdb/index.js';
-import { installTree } from './tree/index.js';
-import { installAuth } from './auth/index.js';
-import { installFiles } from './files/index.js';
-import { installPush } from './push/index.js';
-import { installLinks } from './links/index.js';
-import { installAccounts } from './accounts/index.js';
-import { installLedger } from './ledger/index.js';
-import { installMining } from './mining/index.js';
-import { installNotify } from './notify/index.js';
-import { seed } from './seed.js';
+import { accountsModule } from './accounts/index.js';
+import { authModule } from './auth/index.js';
+import { baseRulesModule } from './base_rules.js';
+import { docDbModule } from './docdb/index.js';
+import { filesModule } from './files/index.js';
+import { ledgerModule } from './ledger/index.js';
+import { linksModule } from './links/index.js';
+import { miningModule } from './mining/index.js';
+import { notifyModule } from './notify/index.js';
+import { pushModule } from './push/index.js';
+import type { BackendModule } from './registry.js';
+import { seedModule } from './seed.js';
+import { timeModule } from './time.js';
+import { treeModule } from './tree/index.js';
 
-// Each service of the backend installs its operations, routes and rules here, in this order.
-// The document database comes first: the others use `ctx.docs`.
-export async function installModules(ctx: BackendContext, app: FastifyInstance): Promise<void> {
-  installBaseRules(ctx);
-  await installDocDb(ctx, app);
-  await installTree(ctx, app);
-  await installAuth(ctx, app);
-  await installFiles(ctx, app);
-  await installPush(ctx, app);
-  await installLinks(ctx, app);
-  await installAccounts(ctx, app);
-  await installLedger(ctx, app);
-  await installMining(ctx, app);
-  await installNotify(ctx, app);
-  installTime(ctx, app);
-  await seed(ctx);
-}
+// The backend's modules. Each declares the modules it needs in its own file (defineModule) and is
+// installed after them; a new area adds its module here.
+export const BACKEND_MODULES: readonly BackendModule[] = [
+  baseRulesModule,
+  docDbModule,
+  treeModule,
+  authModule,
+  filesModule,
+  pushModule,
+  linksModule,
+  accountsModule,
+  ledgerModule,
+  miningModule,
+  notifyModule,
+  timeModule,
+  seedModule,
+];

@@ -2,6 +2,9 @@ import { ROOM_PREFIX } from '../../shared/rooms.js';
 import type { BackendContext } from './context.js';
 import { fileStore, putFile } from './files/index.js';
 import { appcastXml, artworkFramePng, bannerPng, roomPng, SYSTEM_CHANNELS, systemConfig, systemRoom, unavailableArtworkPng } from './seed/content.js';
+import { defineModule } from './registry.js';
+
+export const seedModule = defineModule({ name: 'seed', needs: ['docdb', 'files'], install: seed });
 
 // First start with an empty data folder: configuration, system channels and fixed files. Never overwrites.
 export async function seed(ctx: BackendContext): Promise<void> {

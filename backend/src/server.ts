@@ -12,7 +12,9 @@ import { ApiError, toApiError } from './errors.js';
 import { Rules } from './rules.js';
 import { SessionSigner, type Session } from './sessions.js';
 import { loadSettings, type Settings } from './settings.js';
-import { installModules } from './modules.js';
+import { argsChecker, type TSchema } from './args.js';
+import { BACKEND_MODULES } from './modules.js';
+import { installAll, type BackendModule } from './registry.js';
 
 /**
  * An event may carry its own JSON text under this key (same text JSON.stringify would give), so a
@@ -43,7 +45,11 @@ export function bearer(req: FastifyRequest): string | undefined {
   return undefined;
 }
 
-export async function startBackend(overrides: Partial<Settings> = {}, clock = new MovableClock()): Promise<RunningBackend> {
+export async function startBackend(
+  overrides: Partial<Settings> = {},
+  clock = new MovableClock(),
+  modules: readonly BackendModule[] = BACKEND_MODULES,
+): Promise<RunningBackend> {
   const settings = loadSettings(overrides);
   const sql = new Database(join(settings.dataDir, 'backend.sqlite'));
   sql.pragma('journal_mode = WAL');
@@ -73,9 +79,14 @@ export async function startBackend(overrides: Partial<Settings> = {}, clock = ne
     clock,
     sessions: new SessionSigner(settings.sessionSecret, settings.sessionTtlSeconds, clock),
     rules: new Rules(),
-    op(name, handler) {
+    op(name: string, schemaOrHandler: TSchema | OpHandler, handler?: OpHandler) {
       if (ops.has(name)) throw new Error(`operation ${name} registered twice`);
-      ops.set(name, handler);
+      if (typeof schemaOrHandler === 'function') {
+        ops.set(name, schemaOrHandler);
+        return;
+      }
+      const check = argsChecker(schemaOrHandler);
+      ops.set(name, (cc, args) => handler!(cc, check(args)));
     },
     onSession(fn) {
       sessionHooks.push(fn);
@@ -178,7 +189,14 @@ export async function startBackend(overrides: Partial<Settings> = {}, clock = ne
     });
   });
 
-  await installModules(ctx, app);
+  try {
+    await installAll(ctx, app, modules);
+  } catch (e) {
+    clearInterval(checkpoint);
+    await app.close();
+    sql.close();
+    throw e;
+  }
 
   const staticDir = settings.staticDir ? resolve(settings.staticDir) : '';
   if (staticDir && existsSync(staticDir)) {

@@ -24,6 +24,7 @@ export {
   type UserWriteCheck,
   type UserWriteClaim,
 } from './user_rules.js';
+import { defineModule } from '../registry.js';
 export { changedPaths, fieldAt } from './diff.js';
 
 // Accounts: access rules of users and the social graph, the server-side steps of account creation,
@@ -46,6 +47,8 @@ const mapUid = (ctx: BackendContext, uid: string, userID: string): void =>
 const wrong = (): never => {
   throw new ApiError('permission-denied', 'Error');
 };
+
+export const accountsModule = defineModule({ name: 'accounts', needs: ['auth', 'docdb'], install: installAccounts });
 
 export async function installAccounts(ctx: BackendContext, app: FastifyInstance): Promise<void> {
   installUserRules(ctx, (regID) => userIDByRegID(ctx, regID) !== null);

@@ -5,6 +5,8 @@ import { ApiError, bad } from '../errors.js';
 import type { Provider, Session } from '../sessions.js';
 import { SourceLimiter, UNSIGNED_LIMIT, UNSIGNED_WINDOW_MS } from './throttle.js';
 import { acceptForms, sendStandInPage as page, standInForm, standInRefused, standInResult } from './standin_page.js';
+import { defineModule } from '../registry.js';
+import { Type } from '../args.js';
 
 // Sign-in accounts: one row per backend uid. Provider accounts are found again by provider + e-mail
 // (or the display name when the provider gave no e-mail), so the same person always gets the same uid.
@@ -141,9 +143,8 @@ export class AuthService {
   }
 
   /** Exchanges a token minted by a trusted operation for a fresh session of the same account. */
-  custom(token: unknown): SignInResult {
-    if (typeof token !== 'string' || token === '') bad('token must be a non-empty string');
-    const s = this.ctx.sessions.verify(token as string);
+  custom(token: string): SignInResult {
+    const s = this.ctx.sessions.verify(token);
     if (!s) throw new ApiError('unauthenticated', 'the sign-in token is expired or invalid');
     return this.issue(infoOf(s), s);
   }
@@ -224,6 +225,8 @@ function readOrigin(v: unknown): string {
   return u!.origin;
 }
 
+export const authModule = defineModule({ name: 'auth', needs: [], install: installAuth });
+
 export async function installAuth(ctx: BackendContext, app: FastifyInstance): Promise<void> {
   const auth = new AuthService(ctx);
   services.set(ctx, auth);
@@ -239,7 +242,9 @@ export async function installAuth(ctx: BackendContext, app: FastifyInstance): Pr
     limitWithoutSession(ctx, 'auth.anonymous', cc);
     return auth.anonymous();
   });
-  ctx.op('auth.custom', (_cc, args: { token?: unknown }) => auth.custom(args?.token));
+  ctx.op('auth.custom', Type.Object({ token: Type.String({ minLength: 1, errorMessage: 'token must be a non-empty string' }) }), (_cc, args) =>
+    auth.custom(args.token),
+  );
   ctx.op('auth.providers', () => ({ standIn: ctx.settings.standInProviders, providers: ctx.settings.standInProviders ? STAND_IN_PROVIDERS : [] }));
   ctx.op('auth.me', (cc) => infoOf(liveSession(ctx, cc)));
   ctx.op('auth.delete', (cc) => {

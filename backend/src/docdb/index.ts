@@ -8,6 +8,7 @@ import { filtersForRules, parseQuery } from './query.js';
 import { docJson, splitPath } from './store.js';
 import { installDefaultRules } from './rules_default.js';
 import { Leases } from './leases.js';
+import { defineModule } from '../registry.js';
 
 export { MAX_DISJUNCTION_VALUES } from './query.js';
 
@@ -39,6 +40,8 @@ const needConn = (cc: CallContext): Conn => {
 const needSession = (cc: CallContext) => {
   if (!cc.session) throw new ApiError('unauthenticated', 'sign-in required');
 };
+
+export const docDbModule = defineModule({ name: 'docdb', needs: [], install: installDocDb });
 
 export async function installDocDb(ctx: BackendContext, _app: FastifyInstance): Promise<void> {
   const engine = new DocEngine(ctx);

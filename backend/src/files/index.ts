@@ -9,6 +9,7 @@ import { ApiError, bad } from '../errors.js';
 import type { Access } from '../rules.js';
 import type { Session } from '../sessions.js';
 import { checkFilePath, encodeFilePath } from './paths.js';
+import { defineModule } from '../registry.js';
 
 // The file store: bytes on disk under the data folder (named by a hash of the path, so no client
 // path ever reaches the file system), metadata in SQLite, and download addresses that carry an
@@ -173,6 +174,8 @@ function sendFile(reply: FastifyReply, row: FileRow, bytes: Buffer, cache: strin
       .send(bytes)
   );
 }
+
+export const filesModule = defineModule({ name: 'files', needs: ['auth'], install: installFiles });
 
 export async function installFiles(ctx: BackendContext, app: FastifyInstance): Promise<void> {
   const store = new FileStoreService(ctx);

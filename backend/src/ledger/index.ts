@@ -2,8 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { Real } from '../../../shared/values.js';
 import type { BackendContext } from '../context.js';
 import { installLedgerRules } from './rules.js';
+import { defineModule } from '../registry.js';
 
 export { ledgerVerdict } from './rules.js';
+
+export const ledgerModule = defineModule({ name: 'ledger', needs: ['accounts', 'docdb'], install: installLedger });
 
 export async function installLedger(ctx: BackendContext, _app: FastifyInstance): Promise<void> {
   installLedgerRules(ctx);

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../context.js';
 import { liveSession } from '../auth/index.js';
 import { bad } from '../errors.js';
+import { defineModule } from '../registry.js';
 
 // Short links: a code stands for a long link and its platform and preview parameters; opening
 // /l/<code> leads into the app with the long link in the address.
@@ -114,6 +115,8 @@ export class ShortLinks {
     return row?.long_link ?? null;
   }
 }
+
+export const linksModule = defineModule({ name: 'links', needs: ['auth'], install: installLinks });
 
 export async function installLinks(ctx: BackendContext, app: FastifyInstance): Promise<void> {
   const links = new ShortLinks(ctx);

@@ -5,6 +5,7 @@ import type { BackendContext } from '../context.js';
 import { getDocEngine } from '../docdb/index.js';
 import { parseQuery } from '../docdb/query.js';
 import type { Access, Doc, DocWrite } from '../rules.js';
+import { defineModule } from '../registry.js';
 
 // Mining sessions on the user's document. The promise of a session is computed by the app; the
 // backend accepts it only within what the stored configuration and team allow, with the start
@@ -157,6 +158,8 @@ export function miningClaim(ctx: BackendContext, c: UserWriteCheck): string[] {
   if (c.changed.includes(BALANCE) && c.changed.includes(PENDING)) return validCredit(c) ? [BALANCE, PENDING] : [];
   return [];
 }
+
+export const miningModule = defineModule({ name: 'mining', needs: ['accounts', 'docdb'], install: installMining });
 
 export async function installMining(ctx: BackendContext, _app: FastifyInstance): Promise<void> {
   // The start decides when a session may be credited, so only a checked start may move it.

@@ -15,6 +15,7 @@ import { sendPush } from '../push/index.js';
 import type { Doc } from '../rules.js';
 import { notificationKind, receivedAmount, type NotificationKind } from './kinds.js';
 import { RateLimiter } from './rate_limit.js';
+import { defineModule } from '../registry.js';
 
 // "Notify user": a signed-in user asks the backend to push one of the app's notification texts to
 // another user's devices. The backend finds the devices itself and sends with the key it holds, so no
@@ -110,6 +111,8 @@ function clickAction(ctx: BackendContext): string {
   const configured = (ctx.settings as { pushClickAction?: unknown }).pushClickAction;
   return typeof configured === 'string' && configured !== '' ? configured : DEFAULT_CLICK_ACTION;
 }
+
+export const notifyModule = defineModule({ name: 'notify', needs: ['accounts', 'docdb', 'push'], install: installNotify });
 
 export async function installNotify(ctx: BackendContext, _app: FastifyInstance): Promise<void> {
   const limiter = new RateLimiter(() => ctx.clock.nowMs(), NOTIFY_LIMITS);

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { BackendContext, Conn } from '../context.js';
 import { ApiError, bad } from '../errors.js';
 import { limitWithoutSession } from '../auth/index.js';
+import { defineModule } from '../registry.js';
 
 // Push messaging: one device token per installation; a message to a token is kept in SQLite until the
 // device acknowledges it (or it expires), and goes out over every socket attached to that token.
@@ -159,6 +160,8 @@ function tokenArg(args: unknown): string {
   if (typeof t !== 'string' || !TOKEN_RE.test(t)) bad('token must be a device token');
   return t as string;
 }
+
+export const pushModule = defineModule({ name: 'push', needs: ['auth'], install: installPush });
 
 export async function installPush(ctx: BackendContext, app: FastifyInstance): Promise<void> {
   const push = new PushService(ctx);

@@ -23,6 +23,7 @@ import {
   type Json,
   type QuerySpec,
 } from './values.js';
+import { defineModule } from '../registry.js';
 
 /** Same key as the server's: an event's ready JSON text. */
 const WIRE_TEXT = Symbol.for('backend.wireText');
@@ -213,6 +214,8 @@ class View {
 }
 
 const RECOMPUTE: Op[] = [];
+
+export const treeModule = defineModule({ name: 'tree', needs: [], install: installTree });
 
 export async function installTree(ctx: BackendContext, _app: FastifyInstance): Promise<ServerTree> {
   const store = new TreeStore(ctx.sql, TREE_ORDER_FIELDS);
