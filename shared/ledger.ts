@@ -78,6 +78,9 @@ export const CRASH_REWARD_MAX_MULTIPLE = 2;
 export const REWARD_ID_SUFFIX = '_reward';
 
 /** Tickets whose price this ledger sees paid (token tickets are paid on the chain, unverified). */
+/** The operation that undoes a deposit settlement is named after it with this ending: one undo per settlement. */
+export const RESTORE_ID_SUFFIX = '_restore';
+
 export const PAID_TICKET_TYPES: readonly string[] = [T.crashGameTicketPoint];
 
 /** Lines of an operation are "<operation id>_<n>", n from 0 in write order. */

@@ -364,14 +364,14 @@ describe('the backend refuses every commit that is not an honest payment', () =>
     });
   });
 
+  const admin = () => account(0, { isAdmin: true });
+  const settle = (user: string, address = '0xabc', amount = -200, id = newId()): Payment => ({
+    ...LedgerPayments.transferToToken(id, user, amount, address),
+    userFields: { [user]: { tokenTransferRequestTime: null, tokenTransferToWalletAddress: null, lastTokenTransferTime: FieldValue.serverTimestamp() } },
+  });
   describe('deposit settlement', () => {
-    const admin = () => account(0, { isAdmin: true });
     const requester = (pending: boolean) =>
       account(500, pending ? { tokenTransferRequestTime: Timestamp.fromMillis(Date.now()), tokenTransferToWalletAddress: '0xabc' } : {});
-    const settle = (user: string, address = '0xabc'): Payment => ({
-      ...LedgerPayments.transferToToken(newId(), user, -200, address),
-      userFields: { [user]: { tokenTransferRequestTime: null, tokenTransferToWalletAddress: null, lastTokenTransferTime: FieldValue.serverTimestamp() } },
-    });
 
     it('an administrator settles a pending request once', async () => {
       const u = requester(true);
@@ -395,6 +395,74 @@ describe('the backend refuses every commit that is not an honest payment', () =>
       const u = requester(pending);
       await expect(pay(who(u), settle(u, address))).rejects.toMatchObject({ code: 'permission-denied' });
       expect(balance(u)).toBeCloseTo(500);
+    });
+  });
+
+  describe('a pending deposit request is frozen for its owner', () => {
+    const reserve = () => Number(doc('system/config')?.token_deposit_amount_point);
+    const request = async (user: string, address: string, at: unknown = FieldValue.serverTimestamp()) =>
+      (await clientOf(user)).db.doc(`users/${user}`).set({ tokenTransferRequestTime: at, tokenTransferToWalletAddress: address }, { merge: true });
+    const edit = async (user: string, data: Record<string, unknown>) => (await clientOf(user)).db.doc(`users/${user}`).set(data, { merge: true });
+
+    it('the owner asks once, then can neither re-address, re-time nor clear the request', async () => {
+      const u = account(reserve() + 50);
+      await request(u, '0xabc');
+      expect(doc(`users/${u}`)?.tokenTransferToWalletAddress).toBe('0xabc');
+      for (const change of [
+        { tokenTransferToWalletAddress: '0xdef' },
+        { tokenTransferRequestTime: FieldValue.serverTimestamp(), tokenTransferToWalletAddress: '0xdef' },
+        { tokenTransferRequestTime: null, tokenTransferToWalletAddress: null },
+        { tokenTransferRequestTime: Timestamp.fromMillis(Date.UTC(2020, 0, 1)) },
+      ])
+        await expect(edit(u, change)).rejects.toMatchObject({ code: 'permission-denied' });
+      expect(doc(`users/${u}`)?.tokenTransferToWalletAddress).toBe('0xabc');
+    });
+
+    it.each([
+      ['with fewer coins than the deposit amount', (r: number) => r - 1, '0xabc', FieldValue.serverTimestamp()],
+      ['without an address', (r: number) => r, '', FieldValue.serverTimestamp()],
+      ['with a time of its own', (r: number) => r, '0xabc', Timestamp.fromMillis(Date.UTC(2020, 0, 1))],
+    ])('a request %s is refused', async (_n, coins, address, at) => {
+      const u = account(coins(reserve()));
+      await expect(request(u, address, at)).rejects.toMatchObject({ code: 'permission-denied' });
+      expect(doc(`users/${u}`)?.tokenTransferRequestTime ?? null).toBeNull();
+    });
+
+    it('the requested coins cannot be spent while pending; the rest can', async () => {
+      const u = account(reserve() + 30);
+      setBalance(HOUSE, 0);
+      await request(u, '0xabc');
+      expect(await pay(u, LedgerPayments.redeemNft(newId(), u, 30, 'box'))).toBe('paid');
+      await expect(pay(u, LedgerPayments.redeemNft(newId(), u, 1, 'box'))).rejects.toMatchObject({ code: 'permission-denied' });
+      expect(balance(u)).toBeCloseTo(reserve());
+    });
+
+    it('a settlement whose payout failed is restored in one commit: coins back, request pending again', async () => {
+      const u = account(reserve() + 10);
+      await request(u, '0xabc');
+      setBalance(HOUSE, 0);
+      const x = admin();
+      const settlement = newId();
+      expect(await pay(x, settle(u, '0xabc', -reserve(), settlement))).toBe('paid');
+      expect(balance(u)).toBeCloseTo(10);
+      expect(doc(`users/${u}`)?.tokenTransferRequestTime).toBeNull();
+      setBalance(HOUSE, 3 * reserve());
+
+      // Only an administrator restores, and only what was settled.
+      await expect(pay(u, LedgerPayments.restoreTransferToToken(settlement, u, -reserve(), '0xabc'))).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(pay(x, LedgerPayments.restoreTransferToToken(settlement, u, -reserve() - 1, '0xabc'))).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(pay(x, LedgerPayments.restoreTransferToToken(settlement, u, -reserve(), '0xdef'))).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(pay(x, LedgerPayments.restoreTransferToToken(newId(), u, -reserve(), '0xabc'))).rejects.toMatchObject({ code: 'permission-denied' });
+      expect(balance(u)).toBeCloseTo(10);
+
+      expect(await pay(x, LedgerPayments.restoreTransferToToken(settlement, u, -reserve(), '0xabc'))).toBe('paid');
+      expect(balance(u)).toBeCloseTo(reserve() + 10);
+      expect(balance(HOUSE)).toBeCloseTo(2 * reserve());
+      expect(doc(`users/${u}`)?.tokenTransferToWalletAddress).toBe('0xabc');
+      expect(doc(`users/${u}`)?.tokenTransferRequestTime).toBeInstanceOf(Timestamp);
+      // Once: a second restore pays nothing.
+      expect(await pay(x, LedgerPayments.restoreTransferToToken(settlement, u, -reserve(), '0xabc'))).toBe('already-paid');
+      expect(balance(u)).toBeCloseTo(reserve() + 10);
     });
   });
 

@@ -94,7 +94,8 @@ describe('typed values', () => {
     ['a text as the last transfer time', { lastTransferTime: 'yesterday' }, { lastTransferTime: FieldValue.serverTimestamp() }],
     ['a map as the version', { versionNum: { v: 1 } }, { versionNum: '1.0.3' }],
   ])('refuses %s and takes its well-typed twin', async (_what, bad, good) => {
-    const a = await account(t);
+    // Coins enough for a deposit request.
+    const a = await account(t, { userMiningInfo: { qemCoin: 1e6, pendingQemCoin: 0 } });
     const before = stored(t, `users/${a.id}`);
     expect(await outcome(merge(a, a.id, bad))).toBe('permission-denied');
     expect(stored(t, `users/${a.id}`)).toEqual(before);

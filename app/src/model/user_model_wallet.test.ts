@@ -196,7 +196,8 @@ describe('deposits and premium are administrators’ actions', () => {
 
 
   it('a request is settled once: the balance, the coins spent, the request fields and the ledger line', async () => {
-    const u = account({ userMiningInfo: { qemCoin: new Real(800) } });
+    // A request needs the deposit amount of coins.
+    const u = account({ userMiningInfo: { qemCoin: new Real(10_800) } });
     const requester = await phone(u);
     await makeDepositRequest(requester.model, '0xabc');
     expect(stored(u).tokenTransferRequestTime).toBeInstanceOf(Timestamp);
@@ -205,7 +206,7 @@ describe('deposits and premium are administrators’ actions', () => {
     const user = User.fromJson(stored(u));
     const results = await Promise.all(admins.map((a) => transferToToken(a.model, user, -500, '0xabc', a.ledger).catch(() => false)));
     expect(results.filter(Boolean)).toHaveLength(1);
-    expect(balance(u)).toBeCloseTo(300);
+    expect(balance(u)).toBeCloseTo(10_300);
     expect(Number(stored(u).amountSpent)).toBeCloseTo(500);
     expect(stored(u).tokenTransferRequestTime).toBeNull();
     expect(stored(u).lastTokenTransferTime).toBeInstanceOf(Timestamp);

@@ -134,21 +134,36 @@ export async function denyDepositRequest(model: WalletUserModel, user: User): Pr
 }
 
 /**
- * Settles a request after the token transfer succeeded: `amount` is negative (the coins taken). One
- * transaction re-checks that the request is still pending for this address, takes the coins and
- * writes the ledger; false when there was nothing to settle or the balance is short. Failures reach the caller.
+ * Settles a request before its token payout: `amount` is negative (the coins taken). One transaction
+ * re-checks that the request is still pending for this address, takes the coins, closes the request
+ * and writes the ledger; only then is the payout made, and `restoreTransferToToken` undoes a
+ * settlement whose payout failed. Gives the settlement's operation id, or null when there was
+ * nothing to settle or the balance is short. Failures reach the caller.
  */
-export async function transferToToken(_model: WalletUserModel, user: User, amount: number, address: string, ledger: LedgerServices = ledgerServices): Promise<boolean> {
+export async function settleDepositRequest(user: User, amount: number, address: string, ledger: LedgerServices = ledgerServices): Promise<string | null> {
   const userID = user.userID;
   if (!userID) throw new Error('transferToToken needs a user ID');
   if (!(amount < 0)) throw new Error('the settled amount is the negative number of coins taken');
-  const p = LedgerPayments.transferToToken(ledger.newTransactionId(), userID, amount, address);
+  const id = ledger.newTransactionId();
+  const p = LedgerPayments.transferToToken(id, userID, amount, address);
   p.userFields = { [userID]: { tokenTransferRequestTime: null, tokenTransferToWalletAddress: null, lastTokenTransferTime: FieldValue.serverTimestamp() } };
   p.precheck = async (_tx, accounts) => {
     const u = accounts.get(userID);
     return u?.tokenTransferRequestTime != null && u.tokenTransferToWalletAddress === address;
   };
-  return (await ledger.pay(p)) === 'paid';
+  return (await ledger.pay(p)) === 'paid' ? id : null;
+}
+
+export async function transferToToken(_model: WalletUserModel, user: User, amount: number, address: string, ledger: LedgerServices = ledgerServices): Promise<boolean> {
+  return (await settleDepositRequest(user, amount, address, ledger)) !== null;
+}
+
+/** Gives back the coins of a settlement whose payout failed and reopens its request, in one transaction. */
+export async function restoreTransferToToken(user: User, settlementId: string, amount: number, address: string, ledger: LedgerServices = ledgerServices): Promise<boolean> {
+  const userID = user.userID;
+  if (!userID) throw new Error('restoreTransferToToken needs a user ID');
+  const outcome = await ledger.pay(LedgerPayments.restoreTransferToToken(settlementId, userID, amount, address));
+  return outcome === 'paid' || outcome === 'already-paid';
 }
 
 const lists = new WeakMap<WalletUserModel, { pendingDepositUsers: ListFetchInfo<User>; premiumUsers: ListFetchInfo<User> }>();

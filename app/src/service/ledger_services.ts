@@ -16,7 +16,7 @@ import type { Json } from '../model/user';
 import { UserTransaction, UserTransactionAudit } from '../model/user_transaction';
 import { checkDocId } from './doc_ids';
 import { UserBalanceData } from './user_balance_data';
-import { HOUSE_ACCOUNT_ID, LINE_COLLECTION, lineID, OP_COLLECTION, REWARD_ID_SUFFIX } from '../../../shared/ledger';
+import { HOUSE_ACCOUNT_ID, LINE_COLLECTION, lineID, OP_COLLECTION, RESTORE_ID_SUFFIX, REWARD_ID_SUFFIX } from '../../../shared/ledger';
 
 export const TRANSACTION_COLLECTION = OP_COLLECTION;
 export const AUDIT_COLLECTION = LINE_COLLECTION;
@@ -371,6 +371,26 @@ export const LedgerPayments = {
         { userID, amount, fromUserID: userID, toUserID: userID, purpose: 'Transfer to Token', refId: address, balance: 'after' },
         { userID: house(), amount: a, fromUserID: userID, toUserID: house(), purpose: 'Transfer to Token', refId: address, balance: 'after' },
       ],
+    };
+  },
+
+  /**
+   * Undoes a settlement whose payout failed: the coins come back from the house and the request is
+   * pending again for the same address, in one commit. `amount` is the settlement's (negative) amount.
+   */
+  restoreTransferToToken(settlementId: string, userID: string, amount: number, address: string): Payment {
+    const a = -amount;
+    return {
+      id: `${settlementId}${RESTORE_ID_SUFFIX}`,
+      type: 'Transfer to Token',
+      createUserID: userID,
+      moves: true,
+      payer: { userID: house(), price: a },
+      lines: [
+        { userID, amount: a, fromUserID: house(), toUserID: userID, purpose: 'Transfer to Token', refId: address, balance: 'after' },
+        { userID: house(), amount: -a, fromUserID: house(), toUserID: userID, purpose: 'Transfer to Token', refId: address, balance: 'after' },
+      ],
+      userFields: { [userID]: { tokenTransferRequestTime: FieldValue.serverTimestamp(), tokenTransferToWalletAddress: address } },
     };
   },
 

@@ -12,6 +12,7 @@ import {
   LINE_COLLECTION,
   lineID,
   OP_COLLECTION,
+  RESTORE_ID_SUFFIX,
   REWARD_ID_SUFFIX,
   PAID_TICKET_TYPES,
   type LedgerType,
@@ -29,6 +30,8 @@ const SERVER_TIME_SLACK_MS = 5000;
 const MAX_LINES = 50;
 const ID = /^[A-Za-z0-9_-]{1,80}$/;
 const COLLECTION_FIELD = 'collectionList';
+const REQUEST_FIELDS = ['tokenTransferRequestTime', 'tokenTransferToWalletAddress'];
+const MAX_ADDRESS = 200;
 
 const near = (x: number, y: number) => Math.abs(x - y) <= EPS * Math.max(1, Math.abs(x), Math.abs(y));
 /**
@@ -156,6 +159,32 @@ function tokenCheck(c: Ctx, user: string, refId: unknown): string | null {
   return null;
 }
 
+/** Undoing a settlement: its coins back from the house, the request pending again for its address. */
+function restoreCheck(c: Ctx, user: string, refId: unknown): string | null {
+  if (!c.admin) return 'only an administrator restores deposits';
+  if (!c.op.id.endsWith(RESTORE_ID_SUFFIX)) return 'a restore names its settlement';
+  const settled = c.op.id.slice(0, -RESTORE_ID_SUFFIX.length);
+  const op = c.a.getDoc(`${OP_COLLECTION}/${settled}`);
+  const line = c.a.getDoc(`${LINE_COLLECTION}/${lineID(settled, 0)}`);
+  if (op?.type !== 'Transfer to Token' || !line || line.userID !== user || !(num(line.amount) < 0)) return 'no settlement of this user to restore';
+  if (!exact(-num(line.amount), c.lines[0]?.amount ?? 0) || line.refId !== refId) return 'a restore gives back exactly what was settled';
+  const w = c.users.get(user);
+  if (!w || w.before?.tokenTransferRequestTime != null) return 'the user has a pending request';
+  if (!isServerTime(c.a, w.after?.tokenTransferRequestTime) || w.after?.tokenTransferToWalletAddress !== refId) return 'restoring reopens the request';
+  return null;
+}
+
+/**
+ * The coins a pending deposit request asks for: the configured deposit amount, twice for premium
+ * users. The owner cannot spend them while the request waits.
+ */
+export function depositReserve(a: Access, user: Doc | null | undefined): number {
+  if (!user || user.tokenTransferRequestTime == null) return 0;
+  const base = amount(a.getDoc('system/config')?.token_deposit_amount_point);
+  if (!(base > 0)) return 0;
+  return user.isPremiumUser === true ? 2 * base : base;
+}
+
 function rewardCheck(c: Ctx): string | null {
   if (!c.op.id.endsWith(REWARD_ID_SUFFIX)) return 'a reward names its ticket';
   const ticketID = c.op.id.slice(0, -REWARD_ID_SUFFIX.length);
@@ -211,6 +240,16 @@ function planFor(c: Ctx): Plan | string {
       };
     case 'Transfer to Token': {
       const a = -first.amount;
+      if (first && first.amount > 0)
+        return {
+          want: [
+            { userID: me, amount: -a, purpose: 'Transfer to Token', from: house, to: me, refId, at: 'after' },
+            { userID: house, amount: a, purpose: 'Transfer to Token', from: house, to: me, refId, at: 'after' },
+          ],
+          move: 'moves',
+          balanced: true,
+          check: () => restoreCheck(c, me, refId),
+        };
       return {
         want: [
           { userID: me, amount: -a, purpose: 'Transfer to Token', from: me, to: me, refId, at: 'after' },
@@ -342,6 +381,9 @@ function judge(a: Access, all: readonly DocWrite[], house: string): Verdict {
       const spentDelta = w ? spent(w.after) - spent(w.before) : 0;
       if (!exact(spentDelta, Math.max(0, -net), spent(w?.before), spent(w?.after))) return no(`the coins spent by ${id} must grow by what they paid`);
       if (!(qem(afterOf(c, id)) >= 0)) return no('the balance is too low');
+      // A pending deposit's coins stay put until an administrator settles or denies it.
+      if (net < 0 && op.type !== 'Transfer to Token' && qem(afterOf(c, id)) < depositReserve(a, beforeOf(c, id)))
+        return no('the coins of a pending deposit request cannot be spent');
     }
   } else if (changedBalances.length > 0) return no(`"${op.type}" records a payment made elsewhere`);
   if (plan.balanced && !exact(lines.reduce((s, l) => s + l.amount, 0), 0, lines.reduce((s, l) => s + Math.abs(l.amount), 0))) return no('the lines must add up to 0');
@@ -411,6 +453,16 @@ export function installLedgerRules(ctx: BackendContext): void {
   }
   // A collected artwork is paid for: the list grows only with its fee, in the same commit.
   protectUserFields(ctx, COLLECTION_FIELD);
+  // A deposit request is made once and then frozen for its owner until it is settled or denied.
+  protectUserFields(ctx, ...REQUEST_FIELDS);
+  allowUserWrites(ctx, (c) => {
+    if (c.actor !== c.id || !c.w.before || c.w.before.tokenTransferRequestTime != null) return [];
+    const after = c.w.after ?? {};
+    const address = after.tokenTransferToWalletAddress;
+    if (!isServerTime(c.a, after.tokenTransferRequestTime) || typeof address !== 'string' || address === '' || address.length > MAX_ADDRESS) return [];
+    if (qem(after) < depositReserve(c.a, after)) return [];
+    return REQUEST_FIELDS;
+  });
   allowUserWrites(ctx, (c) => {
     if (!c.all.some((w) => OP_PATH.test(w.path))) return [];
     const v = ledgerVerdict(c.a, c.all, house);
@@ -419,6 +471,8 @@ export function installLedgerRules(ctx: BackendContext): void {
     if (v.moved.has(c.id)) out.push('userMiningInfo.qemCoin', 'amountSpent');
     // The verdict already holds exactly one new artwork for the payer.
     if (v.op.type === 'Collect Artwork' && c.id === v.op.createUserID) out.push(COLLECTION_FIELD);
+    // The verdict already holds the reopened request to be the settled one's.
+    if (v.op.type === 'Transfer to Token' && v.op.id.endsWith(RESTORE_ID_SUFFIX) && c.id === v.op.createUserID) out.push(...REQUEST_FIELDS);
     const most = v.supported.get(c.id);
     if (v.payer && most !== undefined) out.push(...supporterPaths(c, v.payer, most));
     return out;
