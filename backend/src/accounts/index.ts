@@ -25,6 +25,7 @@ export {
   type UserWriteClaim,
 } from './user_rules.js';
 import { defineModule } from '../registry.js';
+import { Type } from '../args.js';
 export { changedPaths, fieldAt } from './diff.js';
 
 // Accounts: access rules of users and the social graph, the server-side steps of account creation,
@@ -79,11 +80,9 @@ export async function installAccounts(ctx: BackendContext, app: FastifyInstance)
     return out;
   });
 
-  ctx.op('accounts.signInUserID', async (cc, args: { userID?: unknown; password?: unknown }) => {
-    const { userID, password } = args ?? {};
-    if (typeof userID !== 'string' || typeof password !== 'string' || userID === '' || password === '') {
-      throw new ApiError('invalid-argument', 'Error');
-    }
+  // A malformed sign-in says no more than a wrong one.
+  const credential = Type.String({ minLength: 1, errorMessage: 'Error' });
+  ctx.op('accounts.signInUserID', Type.Object({ userID: credential, password: credential }, { errorMessage: 'Error' }), async (cc, { userID, password }) => {
     if (!isUserID(userID)) wrong();
     // Per user ID and source: a stranger's wrong guesses never keep the owner out.
     guesses.guard(userID, cc.source);
@@ -98,10 +97,8 @@ export async function installAccounts(ctx: BackendContext, app: FastifyInstance)
     return { token };
   });
 
-  ctx.op('accounts.setPassword', async (cc, args: { password?: unknown }) => {
+  ctx.op('accounts.setPassword', Type.Object({ password: Type.String({ minLength: 1, errorMessage: 'password must be a non-empty text' }) }), async (cc, { password }) => {
     const me = callerUserID(ctx, cc);
-    const password = args?.password;
-    if (typeof password !== 'string' || password === '') throw new ApiError('invalid-argument', 'password must be a non-empty text');
     if (password.length > MAX_PASSWORD_LENGTH) throw new ApiError('invalid-argument', `password must be at most ${MAX_PASSWORD_LENGTH} characters`);
     if (!ctx.docs.get(`users/${me}`)) throw new ApiError('not-found', 'the account does not exist');
     await passwords.set(me, password);

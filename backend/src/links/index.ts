@@ -4,6 +4,7 @@ import type { BackendContext } from '../context.js';
 import { liveSession } from '../auth/index.js';
 import { bad } from '../errors.js';
 import { defineModule } from '../registry.js';
+import { argsChecker, Type } from '../args.js';
 
 // Short links: a code stands for a long link and its platform and preview parameters; opening
 // /l/<code> leads into the app with the long link in the address.
@@ -23,58 +24,69 @@ function newCode(): string {
   return out;
 }
 
-function httpUrl(v: unknown, name: string, max = MAX_LINK): string {
-  if (typeof v !== 'string' || v.length > max) bad(`${name} must be an address of at most ${max} characters`);
+// The scheme is checked in code: a schema pattern cannot parse an address.
+function httpUrl(v: string, name: string): string {
   let u: URL;
   try {
-    u = new URL(v as string);
+    u = new URL(v);
   } catch {
     bad(`${name} is not an address`);
   }
   if (u!.protocol !== 'http:' && u!.protocol !== 'https:') bad(`${name} must be an http(s) address`);
-  return v as string;
+  return v;
 }
 
-const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const address = (name: string) => Type.String({ maxLength: MAX_LINK, errorMessage: `${name} must be an address of at most ${MAX_LINK} characters` });
+const text = (name: string) =>
+  Type.Optional(Type.Union([Type.String({ maxLength: MAX_TEXT }), Type.Null()], { errorMessage: `${name} must be a string of at most ${MAX_TEXT} characters` }));
+const num = (name: string) => Type.Optional(Type.Union([Type.Number(), Type.Null()], { errorMessage: `${name} must be a number` }));
 
-function optStr(o: Record<string, unknown>, k: string, path: string): string | undefined {
-  const v = o[k];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string' || v.length > MAX_TEXT) bad(`${path}.${k} must be a string of at most ${MAX_TEXT} characters`);
-  return v as string;
-}
-
-function optNum(o: Record<string, unknown>, k: string, path: string): number | undefined {
-  const v = o[k];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'number' || !Number.isFinite(v)) bad(`${path}.${k} must be a number`);
-  return v as number;
-}
+const linkParams = argsChecker(
+  Type.Object(
+    {
+      link: address('link'),
+      android: Type.Optional(
+        Type.Object(
+          { packageName: text('android.packageName'), minimumVersion: num('android.minimumVersion') },
+          { errorMessage: 'android must be an object' },
+        ),
+      ),
+      ios: Type.Optional(
+        Type.Object(
+          { bundleId: text('ios.bundleId'), appStoreId: text('ios.appStoreId'), minimumVersion: text('ios.minimumVersion') },
+          { errorMessage: 'ios must be an object' },
+        ),
+      ),
+      social: Type.Optional(
+        Type.Object(
+          {
+            title: text('social.title'),
+            description: text('social.description'),
+            imageUrl: Type.Optional(Type.Union([address('social.imageUrl'), Type.Null()], { errorMessage: `social.imageUrl must be an address of at most ${MAX_LINK} characters` })),
+          },
+          { errorMessage: 'social must be an object' },
+        ),
+      ),
+    },
+    { errorMessage: 'the parameters must be an object' },
+  ),
+);
 
 /** The parameters, checked and in a fixed shape, so equal requests give equal stored texts. */
 export function checkLinkParams(args: unknown): Record<string, unknown> {
-  if (!isObj(args)) bad('the parameters must be an object');
-  const a = args as Record<string, unknown>;
+  const a = linkParams(args);
   const out: Record<string, unknown> = { link: httpUrl(a.link, 'link') };
-  if (a.android !== undefined) {
-    if (!isObj(a.android)) bad('android must be an object');
-    const o = a.android as Record<string, unknown>;
-    const packageName = optStr(o, 'packageName', 'android');
-    if (!packageName) bad('android.packageName is required');
-    out.android = { packageName, minimumVersion: optNum(o, 'minimumVersion', 'android') ?? null };
+  if (a.android) {
+    if (!a.android.packageName) bad('android.packageName is required');
+    out.android = { packageName: a.android.packageName, minimumVersion: a.android.minimumVersion ?? null };
   }
-  if (a.ios !== undefined) {
-    if (!isObj(a.ios)) bad('ios must be an object');
-    const o = a.ios as Record<string, unknown>;
-    const bundleId = optStr(o, 'bundleId', 'ios');
-    if (!bundleId) bad('ios.bundleId is required');
-    out.ios = { bundleId, appStoreId: optStr(o, 'appStoreId', 'ios') ?? null, minimumVersion: optStr(o, 'minimumVersion', 'ios') ?? null };
+  if (a.ios) {
+    if (!a.ios.bundleId) bad('ios.bundleId is required');
+    out.ios = { bundleId: a.ios.bundleId, appStoreId: a.ios.appStoreId ?? null, minimumVersion: a.ios.minimumVersion ?? null };
   }
-  if (a.social !== undefined) {
-    if (!isObj(a.social)) bad('social must be an object');
-    const o = a.social as Record<string, unknown>;
-    const imageUrl = o.imageUrl === undefined || o.imageUrl === null ? null : httpUrl(o.imageUrl, 'social.imageUrl');
-    out.social = { title: optStr(o, 'title', 'social') ?? null, description: optStr(o, 'description', 'social') ?? null, imageUrl };
+  if (a.social) {
+    const o = a.social;
+    out.social = { title: o.title ?? null, description: o.description ?? null, imageUrl: o.imageUrl == null ? null : httpUrl(o.imageUrl, 'social.imageUrl') };
   }
   return out;
 }

@@ -4,6 +4,7 @@ import type { BackendContext, Conn } from '../context.js';
 import { ApiError, bad } from '../errors.js';
 import { limitWithoutSession } from '../auth/index.js';
 import { defineModule } from '../registry.js';
+import { argsChecker, Type } from '../args.js';
 
 // Push messaging: one device token per installation; a message to a token is kept in SQLite until the
 // device acknowledges it (or it expires), and goes out over every socket attached to that token.
@@ -149,17 +150,25 @@ function keyMatches(header: unknown, key: string): boolean {
   return timingSafeEqual(digest(header.slice(4)), digest(key));
 }
 
-function optString(v: unknown, name: string): string | undefined {
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') bad(`${name} must be a string`);
-  return v as string;
-}
+const DeviceToken = Type.String({ pattern: TOKEN_RE.source, errorMessage: 'token must be a device token' });
+const TokenArgs = Type.Object({ token: DeviceToken });
+const MessageIds = { maxItems: 1000, errorMessage: 'ids must be a list of message ids' };
+const AckArgs = Type.Object({ token: DeviceToken, ids: Type.Array(Type.String({ errorMessage: MessageIds.errorMessage }), MessageIds) });
 
-function tokenArg(args: unknown): string {
-  const t = (args as { token?: unknown } | null)?.token;
-  if (typeof t !== 'string' || !TOKEN_RE.test(t)) bad('token must be a device token');
-  return t as string;
-}
+const optText = (name: string) => Type.Optional(Type.Union([Type.String(), Type.Null()], { errorMessage: `${name} must be a string` }));
+const anObject = (name: string) => Type.Optional(Type.Object({}, { errorMessage: `"${name}" must be an object` }));
+const sendBody = argsChecker(
+  Type.Object(
+    {
+      to: Type.Optional(Type.String({ errorMessage: '"to" must be a device token' })),
+      registration_ids: Type.Optional(Type.Array(Type.Unknown(), { minItems: 1, maxItems: MAX_TARGETS, errorMessage: `"registration_ids" must hold 1 to ${MAX_TARGETS} tokens` })),
+      notification: Type.Optional(Type.Object({ title: optText('notification.title'), body: optText('notification.body') }, { errorMessage: '"notification" must be an object' })),
+      data: anObject('data'),
+      time_to_live: Type.Optional(Type.Number({ errorMessage: '"time_to_live" must be a number of seconds' })),
+    },
+    { errorMessage: 'the body must be a JSON object' },
+  ),
+);
 
 export const pushModule = defineModule({ name: 'push', needs: ['auth'], install: installPush });
 
@@ -171,21 +180,18 @@ export async function installPush(ctx: BackendContext, app: FastifyInstance): Pr
     limitWithoutSession(ctx, 'push.register', cc);
     return { token: push.register(cc.conn) };
   });
-  ctx.op('push.attach', (cc, args) => {
+  ctx.op('push.attach', TokenArgs, (cc, args) => {
     if (!cc.conn) bad('push.attach needs the socket');
-    push.attach(tokenArg(args), cc.conn!);
+    push.attach(args.token, cc.conn!);
     return { attached: true };
   });
-  ctx.op('push.unregister', (_cc, args) => {
-    push.unregister(tokenArg(args));
+  ctx.op('push.unregister', TokenArgs, (_cc, args) => {
+    push.unregister(args.token);
     return { deleted: true };
   });
-  ctx.op('push.ack', (_cc, args: { ids?: unknown }) => {
-    const token = tokenArg(args);
-    const ids = args?.ids;
-    if (!Array.isArray(ids) || ids.length > 1000 || !ids.every((i) => typeof i === 'string')) bad('ids must be a list of message ids');
-    push.ack(token, ids as string[]);
-    return { acked: (ids as string[]).length };
+  ctx.op('push.ack', AckArgs, (_cc, args) => {
+    push.ack(args.token, args.ids);
+    return { acked: args.ids.length };
   });
 
   // The send endpoint, shaped like the hosted service's legacy HTTP one. The server key stays here.
@@ -193,31 +199,14 @@ export async function installPush(ctx: BackendContext, app: FastifyInstance): Pr
     if (!keyMatches(req.headers.authorization, ctx.settings.pushServerKey)) {
       return reply.status(401).send({ error: { code: 'unauthenticated', message: 'the server key is missing or wrong' } });
     }
-    const b = req.body as Record<string, unknown> | null;
-    if (typeof b !== 'object' || b === null || Array.isArray(b)) bad('the body must be a JSON object');
-    const body = b as Record<string, unknown>;
-    let targets: unknown[];
-    if (body.to !== undefined) {
-      if (typeof body.to !== 'string') bad('"to" must be a device token');
-      targets = [body.to];
-    } else if (Array.isArray(body.registration_ids)) {
-      if (body.registration_ids.length === 0 || body.registration_ids.length > MAX_TARGETS) bad(`"registration_ids" must hold 1 to ${MAX_TARGETS} tokens`);
-      targets = body.registration_ids;
-    } else {
-      bad('"to" or "registration_ids" is required');
-    }
-    const n = body.notification;
-    if (n !== undefined && (typeof n !== 'object' || n === null || Array.isArray(n))) bad('"notification" must be an object');
-    const d = body.data;
-    if (d !== undefined && (typeof d !== 'object' || d === null || Array.isArray(d))) bad('"data" must be an object');
-    const ttl = body.time_to_live;
-    if (ttl !== undefined && typeof ttl !== 'number') bad('"time_to_live" must be a number of seconds');
-    const note = (n ?? {}) as Record<string, unknown>;
+    const body = sendBody(req.body);
+    const targets = body.to !== undefined ? [body.to] : body.registration_ids;
+    if (!targets) bad('"to" or "registration_ids" is required');
     const results = push.send(targets!, {
-      title: optString(note.title, 'notification.title'),
-      body: optString(note.body, 'notification.body'),
-      data: d as Record<string, unknown> | undefined,
-      ttlSeconds: ttl as number | undefined,
+      title: body.notification?.title ?? undefined,
+      body: body.notification?.body ?? undefined,
+      data: body.data as Record<string, unknown> | undefined,
+      ttlSeconds: body.time_to_live,
     });
     const success = results.filter((r) => 'message_id' in r).length;
     return { multicast_id: Number(BigInt.asUintN(52, BigInt('0x' + randomBytes(8).toString('hex')))), success, failure: results.length - success, canonical_ids: 0, results };
