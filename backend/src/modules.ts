@@ -1,5 +1,6 @@
 import { accountsModule } from './accounts/index.js';
 import { authModule } from './auth/index.js';
+import { chainModule } from './chain/index.js';
 import { baseRulesModule } from './base_rules.js';
 import { docDbModule } from './docdb/index.js';
 import { filesModule } from './files/index.js';
@@ -27,6 +28,7 @@ export const BACKEND_MODULES: readonly BackendModule[] = [
   ledgerModule,
   miningModule,
   notifyModule,
+  chainModule,
   timeModule,
   seedModule,
 ];

@@ -41,6 +41,11 @@ const CONFIG: Record<string, (v: unknown) => boolean> = {
   airdropNfts: Array.isArray,
   airdropRewardMinimum: isWhole,
   airdropEarlyAdopterDateBy: (v) => v instanceof Timestamp,
+  node_polygon_base: isUrl,
+  node_ethereum_base: isUrl,
+  node_key: isText,
+  explorer_base: isUrl,
+  marketplace_base: isUrl,
 };
 
 const CHANNELS = ['_sys_announcement', '_sys_activity', '_sys_mirel', '_sys_amazing_facts', '_sys_promote', '_sys_new_members'];
@@ -130,7 +135,7 @@ describe('seeding a fresh backend', () => {
 
     t = await startTestServer({ dataDir });
     const config = t.server.ctx.docs.get('system/config')!;
-    expect(config).toMatchObject({ totalUser: 41, shareMsgEn: 'edited', rpc_url: 'https://polygon-rpc.com' });
+    expect(config).toMatchObject({ totalUser: 41, shareMsgEn: 'edited', rpc_url: expect.stringMatching(/\/node\/polygon\/[0-9a-f]{32}$/) });
     expect(Object.keys(config).sort()).toEqual(Object.keys(CONFIG).sort());
     expect(t.server.ctx.docs.get('chatrooms/_sys_mirel')).toMatchObject({ title: 'Renamed' });
     expect(fileStore(t.server.ctx).meta('sys/appcast.xml')!.token).toBe(tokenBefore);

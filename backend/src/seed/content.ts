@@ -3,6 +3,7 @@ import { Timestamp } from '../../../shared/values.js';
 import { SYSTEM_CHANNEL } from '../../../shared/rooms.js';
 import type { Settings } from '../settings.js';
 import { encodePng, type Rgba } from './png.js';
+import { chainConfig } from '../chain/config.js';
 
 // What a fresh backend starts with: the system configuration, the six system channels and the fixed
 // files. Addresses of outside services are placeholders for the deployment to edit in system/config.
@@ -37,15 +38,11 @@ export function systemConfig(s: Settings): Record<string, unknown> {
     localNotificationEn: 'Check new artwork published today',
     localNotificationCn: '看一看今天发布的新作品',
     crashGameLimit: 3,
-    contract_base_url: `${origin}/contract`,
-    rpc_url: 'https://polygon-rpc.com',
-    gas_ratio: 1.2,
     roomDesc: 'Welcome! Share art, be kind to each other and enjoy the room.',
     // Opened after a mining start's ad: the getting-started page, not a second copy of the app.
     roomLink: `${origin}/help.html`,
     roomLinkIOS: `${origin}/help.html`,
     freeNFT_2: 'free_nft_2',
-    deployment_wallet_address: PLACEHOLDER_ADDRESS,
     token_deposit_amount_point: 10000,
     token_deposit_amount_token: 100,
     token_deposit_duration: 30,
@@ -53,6 +50,7 @@ export function systemConfig(s: Settings): Record<string, unknown> {
     airdropNfts: [],
     airdropRewardMinimum: 1000,
     airdropEarlyAdopterDateBy: Timestamp.fromMillis(Date.UTC(2026, 11, 31, 23, 59, 59)),
+    ...chainConfig(s),
   };
 }
 
