@@ -5,7 +5,7 @@ import { ApiError } from '../errors.js';
 import { getDocEngine } from '../docdb/index.js';
 import { parseQuery } from '../docdb/query.js';
 import { artifact } from './artifacts.js';
-import { addressOrNull, requestUser, textFailure, type ChainService } from './index.js';
+import { addressOrNull, requestUser, textFailure, type ChainService } from './util.js';
 
 // The contract backend: deploys one capped ERC-721 per item and mints its copies asynchronously.
 // Every call needs the app's session (a Bearer header). The deploying wallet is the backend's own,

@@ -2,7 +2,7 @@ import { parseEther } from 'ethers';
 import type { BackendContext } from '../context.js';
 import { ApiError } from '../errors.js';
 import { callerUserID } from '../accounts/acting.js';
-import { addressOrNull, erc20Interface, type ChainService } from './index.js';
+import { addressOrNull, erc20Interface, type ChainService } from './util.js';
 import { VTK_ADDRESS } from './node.js';
 
 // Local test coins, only while the stand-in providers are on (never in production): the signed-in

@@ -1,10 +1,10 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Interface, Wallet, getAddress, parseEther } from 'ethers';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Wallet, parseEther } from 'ethers';
+import { addressOrNull } from './util.js';
 import type { BackendContext } from '../context.js';
-import { ApiError } from '../errors.js';
-import { callerUserID } from '../accounts/acting.js';
-import { bearer } from '../server.js';
-import { loadChainKeys, type ChainKeys, type ChainWallet } from './keys.js';
+import { loadChainKeys } from './keys.js';
+import type { ChainService } from './util.js';
+export type { ChainService } from './util.js';
 import { LocalChain, RpcError } from './node.js';
 import { jsonRpc, polygonMethod } from './rpc.js';
 import { installContractBackend } from './contract_backend.js';
@@ -17,44 +17,12 @@ import { installNftQuery } from './nft_query.js';
 // endpoint (/node/polygon/{key}, JSON-RPC), the node service's NFT query, the contract backend
 // (/contract/i/...) and, with the stand-in providers only, the test-coin faucet.
 
-export interface ChainService {
-  chain: LocalChain;
-  keys: ChainKeys;
-  /** Signs and sends a transaction from one of the backend's wallets; resolves with the hash once mined. */
-  send(from: ChainWallet, tx: { to?: string; data?: string; value?: bigint }): Promise<string>;
-}
-
 const services = new WeakMap<BackendContext, ChainService>();
 
 export function chainService(ctx: BackendContext): ChainService {
   const s = services.get(ctx);
   if (!s) throw new Error('the chain module is not installed');
   return s;
-}
-
-export const erc20Interface = () => new Interface(['function transfer(address to, uint256 value) returns (bool)', 'function balanceOf(address) view returns (uint256)']);
-
-/** Normalised lower-case address, or null. */
-export function addressOrNull(v: unknown): string | null {
-  if (typeof v !== 'string') return null;
-  try {
-    return getAddress(v.toLowerCase()).toLowerCase();
-  } catch {
-    return null;
-  }
-}
-
-/** The caller's user ID from the request's session header; refused without a live session. */
-export function requestUser(ctx: BackendContext, req: FastifyRequest): string {
-  const session = ctx.sessions.verify(bearer(req));
-  return callerUserID(ctx, { session, conn: null, origin: ctx.origin() });
-}
-
-/** Replies a refusal as plain text, the way the contract backend's callers read it. */
-export function textFailure(reply: FastifyReply, e: unknown): FastifyReply {
-  if (e instanceof ApiError) return reply.status(e.status).type('text/plain').send(e.message);
-  console.error(e);
-  return reply.status(500).type('text/plain').send('internal error');
 }
 
 export const chainModule = defineModule({ name: 'chain', needs: ['docdb', 'auth', 'accounts'], install: installChain });
@@ -108,7 +76,7 @@ export async function installChain(ctx: BackendContext, app: FastifyInstance): P
     }, req.body);
   });
 
-  installNftQuery(ctx, app, keyOk);
+  installNftQuery(ctx, app, service, keyOk);
   installContractBackend(ctx, app, service);
   installFaucet(ctx, service);
 

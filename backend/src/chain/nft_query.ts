@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Interface } from 'ethers';
 import type { BackendContext } from '../context.js';
 import { artifact } from './artifacts.js';
-import { addressOrNull, chainService } from './index.js';
+import { addressOrNull, type ChainService } from './util.js';
 
 // The node service's NFT-ownership query: the copies the contract backend minted that the owner
 // still holds on chain (checked with ownerOf). The Ethereum network has no local chain: no items.
@@ -18,7 +18,7 @@ interface MintedRow {
   done_ms: number;
 }
 
-export function installNftQuery(ctx: BackendContext, app: FastifyInstance, keyOk: (req: FastifyRequest) => boolean): void {
+export function installNftQuery(ctx: BackendContext, app: FastifyInstance, service: ChainService, keyOk: (req: FastifyRequest) => boolean): void {
   app.get('/node/ethereum/:key/getNFTs', async (req, reply) => {
     if (!keyOk(req)) return reply.status(401).send({ error: 'invalid node key' });
     return { ownedNfts: [], totalCount: 0 };
@@ -36,7 +36,7 @@ export function installNftQuery(ctx: BackendContext, app: FastifyInstance, keyOk
          WHERE m.status = 'DONE' AND m.to_addr = ? ORDER BY m.id LIMIT 100`,
       )
       .all(owner) as MintedRow[];
-    const { chain } = chainService(ctx);
+    const { chain } = service;
     const ownedNfts = [];
     for (const r of rows) {
       try {

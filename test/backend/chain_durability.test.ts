@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { JsonRpcProvider, Network, Wallet, parseEther, Interface } from 'ethers';
 import { afterAll, expect, it } from 'vitest';
-import { VTK_ADDRESS } from '../src/chain/node';
+import { VTK_ADDRESS } from '../../backend/src/chain/node';
 
 // The local chain replays its journal at start: a kill -9 loses nothing that was answered.
 const dataDir = mkdtempSync(join(tmpdir(), 'vantic-chain-'));

@@ -3,8 +3,8 @@ import { startTestServer, type TestServer } from './fixture';
 import { compileContracts } from '../../scripts/compile_contracts.mjs';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chainService } from '../src/chain/index';
-import { VTK_ADDRESS } from '../src/chain/node';
+import { chainService } from '../../backend/src/chain/index';
+import { VTK_ADDRESS } from '../../backend/src/chain/node';
 
 // The contract backend and node service stand-ins over HTTP, with real sessions and the real chain.
 let t: TestServer;
@@ -87,6 +87,6 @@ describe('contract backend', () => {
 
   it('seeds the tokens and keeps the contract artefacts in step with their sources', () => {
     expect(t.server.ctx.docs.get('tokens/vtk')).toMatchObject({ address: VTK_ADDRESS, symbol: 'VTK', decimals: 18 });
-    expect(readFileSync(join(import.meta.dirname, '../contracts/build/contracts.json'), 'utf8')).toBe(compileContracts());
+    expect(readFileSync(join(import.meta.dirname, '../../backend/contracts/build/contracts.json'), 'utf8')).toBe(compileContracts());
   }, 30_000);
 });
