@@ -85,6 +85,22 @@ describe('contract backend', () => {
     expect((await rpc('0'.repeat(32), { jsonrpc: '2.0', method: 'eth_chainId', id: 1 })).error).toBeTruthy();
   });
 
+  it('pays test coins once per wallet per hour, only to a signed-in user with a wallet', async () => {
+    const { chain } = chainService(t.server.ctx);
+    const me = wallet(77);
+    t.server.ctx.docs.commit([{ kind: 'set', path: 'users/100010', data: { userID: '100010', walletAddress2: me } }]);
+    const call = (userID?: string) =>
+      fetch(`${base}/api/rpc/chain.localFaucet`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...(userID ? { Authorization: `Bearer ${token(userID)}` } : {}) }, body: '{}' });
+    expect((await call()).status).toBe(401);
+    expect((await call('100011')).status).toBe(400);
+    expect((await call('100010')).status).toBe(200);
+    expect(await chain.getBalance(me)).toBe(10n * 10n ** 18n);
+    expect((await call('100010')).status).toBe(429);
+    t.server.clock.advance(3600_000);
+    expect((await call('100010')).status).toBe(200);
+    expect(await chain.getBalance(me)).toBe(20n * 10n ** 18n);
+  });
+
   it('seeds the tokens and keeps the contract artefacts in step with their sources', () => {
     expect(t.server.ctx.docs.get('tokens/vtk')).toMatchObject({ address: VTK_ADDRESS, symbol: 'VTK', decimals: 18 });
     expect(readFileSync(join(import.meta.dirname, '../../backend/contracts/build/contracts.json'), 'utf8')).toBe(compileContracts());

@@ -1,3 +1,4 @@
+import { Type } from '../args.js';
 import { parseEther } from 'ethers';
 import type { BackendContext } from '../context.js';
 import { ApiError } from '../errors.js';
@@ -19,7 +20,7 @@ export function installFaucet(ctx: BackendContext, service: ChainService): void 
   const put = ctx.sql.prepare('INSERT INTO chain_faucet (wallet, last_ms) VALUES (?, ?) ON CONFLICT(wallet) DO UPDATE SET last_ms = excluded.last_ms');
   const del = ctx.sql.prepare('DELETE FROM chain_faucet WHERE wallet = ? AND last_ms = ?');
 
-  ctx.op('chain.localFaucet', async (cc) => {
+  ctx.op('chain.localFaucet', Type.Object({}), async (cc) => {
     const userID = callerUserID(ctx, cc);
     const wallet = addressOrNull(ctx.docs.get(`users/${userID}`)?.walletAddress2);
     if (!wallet) throw new ApiError('failed-precondition', 'this account has no in-app wallet');
