@@ -1,5 +1,5 @@
 import { isValidElement } from 'react';
-import { App, AppState, Globals, namedRoutes, shell, type AppModels, type GlobalAppContext } from './app';
+import { App, AppState, Globals, namedRoutes, shell, type GlobalAppContext, type RootModels } from './app';
 import { MainTabs } from './tabbar';
 import { LoginScreen } from './screen/login_screen';
 import { Timestamp } from './platform/backend/types';
@@ -8,6 +8,8 @@ import { ToastMsg } from './common/toast_msg';
 import { createSharedIntake } from './platform/device/shared_intake';
 import type { AppModel } from './model/app_model';
 import type { UserModel } from './model/user_model';
+import type { NotificationModel } from './model/notification_model';
+import type { MineModel } from './model/mine_model';
 
 class FakeUserModel extends ChangeNotifier {
   initialized = true;
@@ -16,7 +18,6 @@ class FakeUserModel extends ChangeNotifier {
   refreshLoggedInUserFromRemote = vi.fn(async () => {});
   updateUserFieldsOnResume = vi.fn(async () => {});
   addTokenToLoggedInUser = vi.fn(async () => {});
-  attachNotifications() {}
 }
 
 class FakeAppModel extends ChangeNotifier {
@@ -42,17 +43,9 @@ function makeState({ mining = false, earliest = null }: { mining?: boolean; earl
   const models = {
     appModel: app as unknown as AppModel,
     userModel: user as unknown as UserModel,
-    artworkModel: null,
-    notificationModel: notifications,
-    mineModel: mine,
-    messageModel: null,
-    userTransactionModel: null,
-    contactModel: null,
-    reportModel: null,
-    nftModel: null,
-    tokenModel: null,
-    nftAlchemyModel: null,
-  } satisfies AppModels;
+    notificationModel: notifications as unknown as NotificationModel,
+    mineModel: mine as unknown as MineModel,
+  } satisfies RootModels;
   const updates: Record<string, unknown>[] = [];
   const state = new AppState(
     {

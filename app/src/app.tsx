@@ -7,13 +7,14 @@ import { themeFor } from './common/styles';
 import { ToastMsg, toastTextOf } from './common/toast_msg';
 import { FirebaseDynamicLinkHelper } from './common/firebase_dynamic_link_helper';
 import { setCurrentStrings, stringsForLanguage } from './generated/l10n';
-import { AppModel } from './model/app_model';
-import { UserModel } from './model/user_model';
-import { MessageModel } from './model/message_model';
-import { MineModel } from './model/mine_model';
-import { FStoreNotification, NotificationModel } from './model/notification_model';
-import { UserTransactionModel } from './model/user_transaction_model';
-import { ReportModel } from './model/report_model';
+import { createModels, type AppModelName, type AppModels, type AppModelTypes, type ModelRegistration } from './common/model_registry';
+import { AppModel, appModelRegistration } from './model/app_model';
+import { UserModel, userModelRegistration } from './model/user_model';
+import { messageModelRegistration } from './model/message_model';
+import { mineModelRegistration } from './model/mine_model';
+import { FStoreNotification, notificationModelRegistration } from './model/notification_model';
+import { userTransactionModelRegistration } from './model/user_transaction_model';
+import { reportModelRegistration } from './model/report_model';
 import { ledgerServices } from './service/services';
 import { FieldValue, Timestamp, type Messaging, type PushMessage } from './platform/backend/types';
 import { getBackend } from './platform/backend';
@@ -38,60 +39,43 @@ import { appRoutes, namedRoutes } from './routes';
 import { StackWithAllChildrenReceiveEvents } from './widget/stack_with_all_children_receive_events';
 import { UpgradeAlert, clearUpgradePromptChoices } from './widget/upgrade_alert';
 
-export { App, Globals, namedRoutes, shell, type GlobalAppContext };
+export { App, Globals, namedRoutes, shell, type AppModels, type GlobalAppContext };
 
-// What the root asks of the app-wide models that other areas build. A slot stays null until its model
-// exists; filling it is the one line in `createAppModels`.
-export interface ArtworkModelSlot extends ChangeNotifier {
-  getArtwork(id: string, forceLoad: boolean): Promise<ArtworkLike | null | undefined>;
+/** What the root calls on app-wide models of areas that have not registered them yet. */
+interface PendingModels {
+  artworkModel: { getArtwork(id: string, forceLoad: boolean): Promise<ArtworkLike | null | undefined> };
+  nftModel: { getNFTItem(id: string, opts?: { forceLoad?: boolean }): Promise<NFTLike | null | undefined> };
 }
-export interface NFTModelSlot extends ChangeNotifier {
-  getNFTItem(id: string, opts?: { forceLoad?: boolean }): Promise<NFTLike | null | undefined>;
-}
-export interface NotificationModelSlot extends ChangeNotifier {
-  saveFStoreNotificationToken(token: string): Promise<unknown>;
-  scheduleLocalDailyCheckupNotification(context: GlobalAppContext): unknown;
-  getFStoreNotificationToken(): Promise<string | null>;
-}
-export interface MineModelSlot extends ChangeNotifier {
-  isActiveUser(user: NonNullable<UserModel['loggedInUser']>, ntpOffset: number): boolean | Promise<boolean>;
-}
+/** A registered model's own type, or what the root asks of it until its area registers it. */
+type RootModel<K extends keyof PendingModels> = K extends AppModelName ? AppModelTypes[K] : PendingModels[K];
+
 /** Routes an opened push (the notification area's `FStoreNotification`). */
 export type OpenedPushHandler = (message: PushMessage) => unknown;
 
-/** The twelve app-wide models, in the order they are created. */
-export interface AppModels {
-  appModel: AppModel;
-  artworkModel: ArtworkModelSlot | null;
-  userModel: UserModel;
-  notificationModel: NotificationModelSlot | null;
-  mineModel: MineModelSlot | null;
-  messageModel: ChangeNotifier | null;
-  userTransactionModel: ChangeNotifier | null;
-  contactModel: ChangeNotifier | null;
-  reportModel: ChangeNotifier | null;
-  nftModel: NFTModelSlot | null;
-  tokenModel: ChangeNotifier | null;
-  nftAlchemyModel: ChangeNotifier | null;
-}
+/** The app-wide models; the root needs the app and user models, the others are there once registered. */
+export type RootModels = AppModels & { appModel: AppModel; userModel: UserModel };
 
-/** Each model once, in this order; the constructors start their own loading and nobody waits for it. */
-export function createAppModels(): AppModels {
-  const appModel = new AppModel();
-  const artworkModel = null; // ArtworkModel
-  const userModel = new UserModel();
-  const notificationModel = new NotificationModel();
-  const mineModel = new MineModel();
-  const messageModel = new MessageModel();
-  const userTransactionModel = new UserTransactionModel();
-  const contactModel = null; // ContactModel
-  const reportModel = new ReportModel();
-  const nftModel = null; // NFTModel
-  const tokenModel = null; // TokenModel
-  const nftAlchemyModel = null; // NFTAlchemyModel
-  return { appModel, artworkModel, userModel, notificationModel, mineModel, messageModel, userTransactionModel, contactModel, reportModel, nftModel, tokenModel, nftAlchemyModel };
-}
+/**
+ * The app-wide models in the order they are created (an area adds its registration here, in its
+ * place): AppModel, ArtworkModel, UserModel, NotificationModel, MineModel, MessageModel,
+ * UserTransactionModel, ContactModel, ReportModel, NFTModel, TokenModel, NFTAlchemyModel.
+ */
+export const appModelRegistrations: readonly ModelRegistration[] = [
+  appModelRegistration,
+  userModelRegistration,
+  notificationModelRegistration,
+  mineModelRegistration,
+  messageModelRegistration,
+  userTransactionModelRegistration,
+  reportModelRegistration,
+];
 
+/** Each model once, in order; the constructors start their own loading and nobody waits for it. */
+export function createAppModels(registrations: readonly ModelRegistration[] = appModelRegistrations): RootModels {
+  const models = createModels(registrations);
+  if (!models.appModel || !models.userModel) throw new Error('the app and user models are not registered');
+  return models as RootModels;
+}
 
 export interface AppStateDeps {
   /** Waits; tests move time instead. */
@@ -137,7 +121,7 @@ export class AppState extends ChangeNotifier {
     return AppState._shared;
   }
 
-  readonly models: AppModels;
+  readonly models: RootModels;
   readonly deps: AppStateDeps;
   appcastUrl: string | null = null;
   private started = false;
@@ -145,11 +129,10 @@ export class AppState extends ChangeNotifier {
   private signedInReadsDone = false;
   private laidOut = false;
 
-  constructor(deps: Partial<AppStateDeps> = {}, models?: AppModels) {
+  constructor(deps: Partial<AppStateDeps> = {}, models?: RootModels) {
     super();
     this.deps = { ...defaultDeps(), ...deps };
     this.models = models ?? createAppModels();
-    if (this.models.notificationModel) this.models.userModel.attachNotifications(this.models.notificationModel);
     // The appcast and the server time are for signed-in users only: read them once someone signs in.
     this.models.userModel.addListener(() => this._onUserChanged());
     // The bottom route exists before anything pushes through the app navigator (a link or push that
@@ -165,12 +148,15 @@ export class AppState extends ChangeNotifier {
     return this.models.userModel;
   }
 
-  /** The ten other models, offered once the stored user has loaded. */
+  /** The other models, offered once the stored user has loaded. */
   otherModels(): ChangeNotifier[] {
-    const m = this.models;
-    return [m.notificationModel, m.artworkModel, m.mineModel, m.messageModel, m.userTransactionModel, m.contactModel, m.reportModel, m.nftModel, m.tokenModel, m.nftAlchemyModel].filter(
-      (x): x is NonNullable<typeof x> => x !== null,
-    );
+    const { appModel, userModel } = this.models;
+    return Object.values(this.models).filter((x): x is ChangeNotifier => x instanceof ChangeNotifier && x !== appModel && x !== userModel);
+  }
+
+  /** The model registered under `name`, or null while its area has none. */
+  private model<K extends keyof PendingModels>(name: K): RootModel<K> | null {
+    return ((this.models as Record<string, unknown>)[name] as RootModel<K> | undefined) ?? null;
   }
 
   /** Starts the three intakes, once: pushes, short links, shared content. */
@@ -355,7 +341,8 @@ export class AppState extends ChangeNotifier {
   }
 
   async _handleRouteFromParams(params: Record<string, string>): Promise<void> {
-    const { artworkModel, nftModel } = this.models;
+    const artworkModel = this.model('artworkModel');
+    const nftModel = this.model('nftModel');
     await routeFromParams<ArtworkLike, NFTLike>(params, {
       getArtwork: async (id) => (artworkModel ? artworkModel.getArtwork(id, false) : null),
       getNFTItem: async (id) => (nftModel ? nftModel.getNFTItem(id) : null),

@@ -10,6 +10,7 @@ import { ContractService } from '../service/contract_service';
 import { ServerTimeHelper } from '../common/server_time_helper';
 import { ToastMsg } from '../common/toast_msg';
 import { Globals } from '../common/globals';
+import { registerModel } from '../common/model_registry';
 
 export type SystemConfig = Record<string, unknown>;
 
@@ -307,3 +308,11 @@ function withoutFirst(list: readonly string[], entry: string): string[] {
   const i = list.indexOf(entry);
   return i < 0 ? [...list] : [...list.slice(0, i), ...list.slice(i + 1)];
 }
+
+declare module '../common/model_registry' {
+  interface AppModelTypes {
+    appModel: AppModel;
+  }
+}
+
+export const appModelRegistration = registerModel('appModel', () => new AppModel());

@@ -21,6 +21,7 @@ import type { Artwork } from './artwork';
 /** The fixed price of collecting an artwork, as the collection charges it. */
 import { ARTWORK_COLLECT_PRICE } from '../../../shared/ledger';
 import { SYSTEM_CHANNEL } from '../../../shared/rooms';
+import { registerModel } from '../common/model_registry';
 
 const texts = (): S => S.of() ?? $en;
 
@@ -186,3 +187,11 @@ export class MessageModel extends ChangeNotifier {
     return m;
   }
 }
+
+declare module '../common/model_registry' {
+  interface AppModelTypes {
+    messageModel: MessageModel;
+  }
+}
+
+export const messageModelRegistration = registerModel('messageModel', () => new MessageModel());

@@ -13,6 +13,7 @@ import { User } from './user';
 
 import { MINING_SESSION_HOURS, MINING_SESSION_MS, PREMIUM_FACTOR } from '../../../shared/mining';
 import { TransactionPurpose, TransactionType } from '../../../shared/ledger';
+import { registerModel } from '../common/model_registry';
 
 export { MINING_SESSION_MS } from '../../../shared/mining';
 
@@ -118,9 +119,6 @@ export async function creditEndedSession(
 }
 
 export class MineModel extends ChangeNotifier {
-  /** The device clock the static session test reads; tests move it. */
-  static clock: () => number = () => Date.now();
-
   baseRate = 0.0;
   referalRate = 0.0;
   isUpdatingEarning = false;
@@ -131,7 +129,7 @@ export class MineModel extends ChangeNotifier {
   constructor(deps: Partial<MineModelDeps> = {}) {
     super();
     this.deps = {
-      now: () => MineModel.clock(),
+      now: () => Date.now(),
       ntpOffset: () => Globals.ntpOffset,
       services: () => Services.instance,
       serverTime: (userID) => ServerTimeHelper.getServerTime(userID),
@@ -169,7 +167,7 @@ export class MineModel extends ChangeNotifier {
   // ---------- session test ----------
 
   /** True while the user's session runs: server now (device now minus `ntpOffset`) before start + 24 h. */
-  static isActiveUser(user: User | null | undefined, ntpOffset: number, deviceNow: number = MineModel.clock()): boolean {
+  static isActiveUser(user: User | null | undefined, ntpOffset: number, deviceNow: number = Date.now()): boolean {
     const start = user?.userMiningInfo?.lastMiningTime;
     if (!start) return false;
     return deviceNow - ntpOffset < start.getTime() + MINING_SESSION_MS;
@@ -372,3 +370,11 @@ export class MineModel extends ChangeNotifier {
     }
   }
 }
+
+declare module '../common/model_registry' {
+  interface AppModelTypes {
+    mineModel: MineModel;
+  }
+}
+
+export const mineModelRegistration = registerModel('mineModel', () => new MineModel());

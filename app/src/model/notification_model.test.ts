@@ -10,7 +10,7 @@ import type { Services } from '../service/services';
 import { Chatroom } from './chatroom';
 import { Message } from './message';
 import { NotificationInfo } from './notification_info';
-import { FStoreNotification, NotificationModel, REMINDER_PAYLOAD, type NotificationModelDeps } from './notification_model';
+import { FStoreNotification, NotificationModel, REMINDER_PAYLOAD, type NotificationModelDeps, type OpenedPushDeps } from './notification_model';
 import { User } from './user';
 
 // The routes' screens stand in as names only: these tests check where a push or reminder leads.
@@ -126,9 +126,9 @@ describe('push token', () => {
     ['an empty text', '', null],
     ['null', null, null],
   ])('stores %s', async (_name, token, want) => {
-    setup();
-    await NotificationModel.saveFStoreNotificationToken(token);
-    expect(await NotificationModel.getFStoreNotificationToken()).toBe(want);
+    const { model } = setup();
+    await model.saveFStoreNotificationToken(token);
+    expect(await model.getFStoreNotificationToken()).toBe(want);
   });
 });
 
@@ -192,16 +192,16 @@ describe('opened pushes', () => {
     data,
   });
 
-  function routed(deps: Partial<typeof FStoreNotification.deps> = {}) {
+  function routed(deps: Partial<OpenedPushDeps> = {}) {
     const nav = new NavigatorController();
     nav.setHome(null);
-    FStoreNotification.deps = {
+    const pushDeps: OpenedPushDeps = {
       delay: async () => {},
       getChatroom: async (id) => (id === room.roomId ? room : null),
       getLikeMsgByKey: async (key) => (key === post.key ? post : null),
       ...deps,
     };
-    return nav;
+    return { nav, pushDeps };
   }
 
   it.each([
@@ -215,14 +215,14 @@ describe('opened pushes', () => {
     ['no type and no room', { other: 'x' }, null],
     ['an unknown type', { type: 'Other', roomUid: 'r_100001' }, null],
   ])('routes %s', async (_name, data, screen) => {
-    const nav = routed();
-    await FStoreNotification.fromJsonFirebase(opened(data as Record<string, string>)).handleOutAppMessage(nav);
+    const { nav, pushDeps } = routed();
+    await FStoreNotification.fromJsonFirebase(opened(data as Record<string, string>), pushDeps).handleOutAppMessage(nav);
     expect(nav.entries.length > 1 ? nav.current?.route.name : null).toBe(screen);
   });
 
   it('routes nowhere for a push without a notification part', async () => {
-    const nav = routed();
-    const n = FStoreNotification.fromJsonFirebase(opened({ type: 'FriendRequest' }, false));
+    const { nav, pushDeps } = routed();
+    const n = FStoreNotification.fromJsonFirebase(opened({ type: 'FriendRequest' }, false), pushDeps);
     expect(n.data).toBeNull();
     await n.handleOutAppMessage(nav);
     expect(nav.entries.length).toBe(1);
@@ -235,12 +235,12 @@ describe('opened pushes', () => {
   ])('waits for a navigator that %s', async (_name, readyAfter, screen, waits) => {
     const nav = new NavigatorController();
     let waited = 0;
-    routed({
+    const { pushDeps } = routed({
       delay: async () => {
         if (++waited === readyAfter) nav.setHome(null);
       },
     });
-    await new FStoreNotification({ type: 'FriendRequest' }).handleOutAppMessage(nav);
+    await new FStoreNotification({ type: 'FriendRequest' }, pushDeps).handleOutAppMessage(nav);
     expect(waited).toBe(waits);
     expect(nav.entries.length > 1 ? nav.current?.route.name : null).toBe(screen);
   });

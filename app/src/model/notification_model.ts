@@ -21,6 +21,7 @@ import type { Message } from './message';
 import { MessageModel } from './message_model';
 import { NotificationInfo } from './notification_info';
 import type { User, Json } from './user';
+import { registerModel } from '../common/model_registry';
 
 const ITEM_TOKEN = 'fStoreNotificationToken';
 const ITEM_REMINDER_IDS = 'dailyNotificationIds';
@@ -58,21 +59,30 @@ export interface OpenedPushDeps {
 const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const NAV_CHECKS = 6;
 
+const defaultOpenedPushDeps = (): OpenedPushDeps => ({
+  delay: (ms) => new Promise((r) => setTimeout(r, ms)),
+  getChatroom: (id) => MessageModel.getChatroom(id),
+  getLikeMsgByKey: (key) => Services.instance.getLikeMsgByKey(key),
+});
+
+/** Asks the backend to push to a user's devices. */
+export type NotifyUser = (userID: string, title: string, data?: Record<string, string>) => Promise<unknown>;
+
+const notifyUserThroughBackend: NotifyUser = (userID, title, data) =>
+  getBackend().functions.call('notify.user', { userID, title, ...(data ? { data } : {}) });
+
 export class FStoreNotification {
-  static deps: OpenedPushDeps = {
-    delay: (ms) => new Promise((r) => setTimeout(r, ms)),
-    getChatroom: (id) => MessageModel.getChatroom(id),
-    getLikeMsgByKey: (key) => Services.instance.getLikeMsgByKey(key),
-  };
+  readonly deps: OpenedPushDeps;
 
-  /** Asks the backend to push to a user's devices; replaced in tests. */
-  static notifyUser: (userID: string, title: string, data?: Record<string, string>) => Promise<unknown> = (userID, title, data) =>
-    getBackend().functions.call('notify.user', { userID, title, ...(data ? { data } : {}) });
+  constructor(
+    public data: Record<string, unknown> | null = null,
+    deps: Partial<OpenedPushDeps> = {},
+  ) {
+    this.deps = { ...defaultOpenedPushDeps(), ...deps };
+  }
 
-  constructor(public data: Record<string, unknown> | null = null) {}
-
-  static fromJsonFirebase(message: PushMessage): FStoreNotification {
-    const n = new FStoreNotification();
+  static fromJsonFirebase(message: PushMessage, deps: Partial<OpenedPushDeps> = {}): FStoreNotification {
+    const n = new FStoreNotification(null, deps);
     try {
       console.log('push opened at', new Date().toString());
       // Without a notification part the push routes nowhere.
@@ -88,54 +98,54 @@ export class FStoreNotification {
   async handleOutAppMessage(navKey: NavigatorController): Promise<void> {
     // A navigator that appears during the last second still gets the push.
     const live = () => navKey.entries.length > 0;
-    for (let i = 0; i < NAV_CHECKS && !live(); i++) await FStoreNotification.deps.delay(1000);
+    for (let i = 0; i < NAV_CHECKS && !live(); i++) await this.deps.delay(1000);
     if (!live() || !this.data) return;
     const m = isMap(this.data.data) ? this.data.data : this.data;
     const type = m.type;
     if (type === undefined || type === null) {
-      if (m.roomUid != null) await FStoreNotification.handleOutAppMessageChat(navKey, m);
+      if (m.roomUid != null) await this.handleOutAppMessageChat(navKey, m);
     } else if (type === 'FriendRequest') {
-      await FStoreNotification.handleOutAppMessageFriendRequest(navKey);
+      await this.handleOutAppMessageFriendRequest(navKey);
     } else if (type === 'MessageSponsor') {
-      await FStoreNotification.handleOutAppMessageNewSponsor(navKey, m);
+      await this.handleOutAppMessageNewSponsor(navKey, m);
     } else if (type === 'MessageBid') {
-      await FStoreNotification.handleOutAppMessageNewBid(navKey, m);
+      await this.handleOutAppMessageNewBid(navKey, m);
     }
   }
 
-  static async handleOutAppMessageChat(navKey: NavigatorController, data: Record<string, unknown>): Promise<void> {
-    const room = await FStoreNotification.deps.getChatroom(String(data.roomUid));
+  async handleOutAppMessageChat(navKey: NavigatorController, data: Record<string, unknown>): Promise<void> {
+    const room = await this.deps.getChatroom(String(data.roomUid));
     if (room) void pushRoute(navKey, 'FirebaseChatroomScreen', { chatroom: room });
   }
 
-  static async handleOutAppMessageFriendRequest(navKey: NavigatorController): Promise<void> {
+  async handleOutAppMessageFriendRequest(navKey: NavigatorController): Promise<void> {
     void pushRoute(navKey, 'NewContactRequestsScreen');
   }
 
-  static async handleOutAppMessageNewSponsor(navKey: NavigatorController, data: Record<string, unknown>): Promise<void> {
-    const msg = await FStoreNotification.postOf(data);
+  async handleOutAppMessageNewSponsor(navKey: NavigatorController, data: Record<string, unknown>): Promise<void> {
+    const msg = await this.postOf(data);
     if (msg) void pushRoute(navKey, 'SponsorScreen', { message: msg });
   }
 
-  static async handleOutAppMessageNewBid(navKey: NavigatorController, data: Record<string, unknown>): Promise<void> {
-    const msg = await FStoreNotification.postOf(data);
+  async handleOutAppMessageNewBid(navKey: NavigatorController, data: Record<string, unknown>): Promise<void> {
+    const msg = await this.postOf(data);
     if (msg) void pushRoute(navKey, 'PlaceNewBidScreen', { message: msg });
   }
 
-  private static async postOf(data: Record<string, unknown>): Promise<Message | null> {
+  private async postOf(data: Record<string, unknown>): Promise<Message | null> {
     if (data.msgID == null) return null;
-    return FStoreNotification.deps.getLikeMsgByKey(String(data.msgID));
+    return this.deps.getLikeMsgByKey(String(data.msgID));
   }
 
   /**
    * Sends one push with this title to every device of the user. The backend holds the server key and
    * the devices' tokens; the reply is not inspected.
    */
-  static async sendAndRetrieveMessage(title: string, userID: string, data?: Record<string, string>): Promise<void> {
+  static async sendAndRetrieveMessage(title: string, userID: string, data?: Record<string, string>, notifyUser: NotifyUser = notifyUserThroughBackend): Promise<void> {
     try {
       await getBackend().messaging.requestPermission();
     } catch {}
-    await FStoreNotification.notifyUser(userID, title, data);
+    await notifyUser(userID, title, data);
   }
 }
 
@@ -170,12 +180,10 @@ export class NotificationModel extends ChangeNotifier {
   notifications: NotificationInfo[] | null = null;
   private reminders: LocalNotifications | null = null;
   private readonly deps: NotificationModelDeps;
-  private static store: JsonStore = deviceJsonStore;
 
   constructor(deps: Partial<NotificationModelDeps> = {}) {
     super();
     this.deps = { ...defaultDeps(), ...deps };
-    NotificationModel.store = this.deps.store;
   }
 
   // ---------- weekly reminders ----------
@@ -247,32 +255,23 @@ export class NotificationModel extends ChangeNotifier {
 
   // ---------- the push token ----------
 
-  static async saveFStoreNotificationToken(token: string | null | undefined): Promise<void> {
+  async saveFStoreNotificationToken(token: string | null | undefined): Promise<void> {
     if (!token) return;
     try {
-      await NotificationModel.store.setItem(ITEM_TOKEN, token);
+      await this.deps.store.setItem(ITEM_TOKEN, token);
     } catch (e) {
       printed('storing the push token')(e);
     }
   }
 
-  static async getFStoreNotificationToken(): Promise<string | null> {
+  async getFStoreNotificationToken(): Promise<string | null> {
     try {
-      const t = await NotificationModel.store.getItem<unknown>(ITEM_TOKEN);
+      const t = await this.deps.store.getItem<unknown>(ITEM_TOKEN);
       return typeof t === 'string' ? t : null;
     } catch (e) {
       printed('reading the push token')(e);
       return null;
     }
-  }
-
-  // The root and the user model call these on the instance.
-  saveFStoreNotificationToken(token: string | null | undefined): Promise<void> {
-    return NotificationModel.saveFStoreNotificationToken(token);
-  }
-
-  getFStoreNotificationToken(): Promise<string | null> {
-    return NotificationModel.getFStoreNotificationToken();
   }
 
   // ---------- in-app records ----------
@@ -324,3 +323,16 @@ export class NotificationModel extends ChangeNotifier {
     await this.leave(sender, sent, sender, undefined, false);
   }
 }
+
+declare module '../common/model_registry' {
+  interface AppModelTypes {
+    notificationModel: NotificationModel;
+  }
+}
+
+export const notificationModelRegistration = registerModel('notificationModel', ({ userModel }) => {
+  const model = new NotificationModel();
+  // The user model sends its notifications through this one.
+  userModel?.attachNotifications(model);
+  return model;
+});

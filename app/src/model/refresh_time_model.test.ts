@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createJsonStore, type JsonBackend } from '../platform/device/json_store';
 import { RefreshTimeModel, localIsoText, parseStoredTime } from './refresh_time_model';
 
@@ -14,8 +14,10 @@ function backendOf(items: Map<string, string>): JsonBackend {
   };
 }
 
-const saved = { store: RefreshTimeModel.store, now: RefreshTimeModel.now };
-afterEach(() => Object.assign(RefreshTimeModel, saved));
+/** Refresh times over `store`, at the time `clock.now` holds. */
+function refreshTimes(store = memoryStore(), clock = { now: new Date() }) {
+  return new RefreshTimeModel({ store, now: () => clock.now });
+}
 
 const NOW = new Date(2024, 4, 15, 20, 15, 30, 123);
 const ago = (s: number) => new Date(NOW.getTime() - s * 1000);
@@ -28,27 +30,28 @@ describe('refresh times', () => {
     ['901 seconds ago', ago(901), true],
     ['an hour ahead (clock set back after the refresh)', ago(-3600), false],
   ])('%s: expired is %s', (_name, time, want) => {
-    RefreshTimeModel.now = () => NOW;
-    expect(RefreshTimeModel.isRefreshTimeExpired(time)).toBe(want);
+    const times = refreshTimes(memoryStore(), { now: NOW });
+    expect(times.isRefreshTimeExpired(time)).toBe(want);
   });
 
   it('keeps a clock set back by an hour unexpired for an hour and 15 minutes', async () => {
     const items = new Map<string, string>();
-    RefreshTimeModel.store = memoryStore(async () => backendOf(items));
-    await RefreshTimeModel.setScreenRefreshTime('NotificationScreenRefreshTime', NOW);
-    const stored = await RefreshTimeModel.getScreenRefreshTime('NotificationScreenRefreshTime');
-    RefreshTimeModel.now = () => new Date(NOW.getTime() - 3600_000 + 75 * 60_000);
-    expect(RefreshTimeModel.isRefreshTimeExpired(stored)).toBe(false);
-    RefreshTimeModel.now = () => new Date(NOW.getTime() - 3600_000 + 75 * 60_000 + 1000);
-    expect(RefreshTimeModel.isRefreshTimeExpired(stored)).toBe(true);
+    const clock = { now: NOW };
+    const times = refreshTimes(memoryStore(async () => backendOf(items)), clock);
+    await times.setScreenRefreshTime('NotificationScreenRefreshTime', NOW);
+    const stored = await times.getScreenRefreshTime('NotificationScreenRefreshTime');
+    clock.now = new Date(NOW.getTime() - 3600_000 + 75 * 60_000);
+    expect(times.isRefreshTimeExpired(stored)).toBe(false);
+    clock.now = new Date(NOW.getTime() - 3600_000 + 75 * 60_000 + 1000);
+    expect(times.isRefreshTimeExpired(stored)).toBe(true);
   });
 
   it('stores local time without a zone and reads it back to the millisecond', async () => {
     const items = new Map<string, string>();
-    RefreshTimeModel.store = memoryStore(async () => backendOf(items));
-    await RefreshTimeModel.setScreenRefreshTime('RewardScreenRefreshTime', NOW);
+    const times = refreshTimes(memoryStore(async () => backendOf(items)));
+    await times.setScreenRefreshTime('RewardScreenRefreshTime', NOW);
     expect(JSON.parse(items.get('RewardScreenRefreshTime')!)).toBe('2024-05-15T20:15:30.123000');
-    expect((await RefreshTimeModel.getScreenRefreshTime('RewardScreenRefreshTime'))?.getTime()).toBe(NOW.getTime());
+    expect((await times.getScreenRefreshTime('RewardScreenRefreshTime'))?.getTime()).toBe(NOW.getTime());
     expect(parseStoredTime('2021-09-01T20:15:30.123456')?.getTime()).toBe(new Date(2021, 8, 1, 20, 15, 30, 123).getTime());
     expect(localIsoText(new Date(2021, 0, 2, 3, 4, 5, 6))).toBe('2021-01-02T03:04:05.006000');
   });
@@ -59,16 +62,18 @@ describe('refresh times', () => {
     ['text that is no time', 'yesterday'],
   ])('reads a stored %s as nothing', async (_name, value) => {
     const items = new Map([['ContactScreenRefreshTime', JSON.stringify(value)]]);
-    RefreshTimeModel.store = memoryStore(async () => backendOf(items));
-    expect(await RefreshTimeModel.getScreenRefreshTime('ContactScreenRefreshTime')).toBeNull();
+    const times = refreshTimes(memoryStore(async () => backendOf(items)));
+    expect(await times.getScreenRefreshTime('ContactScreenRefreshTime')).toBeNull();
   });
 
   it('treats a store that cannot open as holding nothing, and never fails', async () => {
-    RefreshTimeModel.store = memoryStore(async () => {
-      throw new Error('no storage');
-    });
-    await expect(RefreshTimeModel.setScreenRefreshTime('k', NOW)).resolves.toBeUndefined();
-    expect(await RefreshTimeModel.getScreenRefreshTime('k')).toBeNull();
+    const times = refreshTimes(
+      memoryStore(async () => {
+        throw new Error('no storage');
+      }),
+    );
+    await expect(times.setScreenRefreshTime('k', NOW)).resolves.toBeUndefined();
+    expect(await times.getScreenRefreshTime('k')).toBeNull();
   });
 
   it.each([

@@ -28,24 +28,36 @@ export function parseStoredTime(text: string): Date | null {
 
 const printed = (what: string) => (e: unknown) => console.log(`${what} failed:`, e instanceof Error ? e.message : e);
 
+export interface RefreshTimeDeps {
+  store: JsonStore;
+  now: () => Date;
+}
+
 export class RefreshTimeModel {
   static readonly refreshExpirySeconds = 900;
-  static store: JsonStore = deviceJsonStore;
-  static now: () => Date = () => new Date();
+  readonly deps: RefreshTimeDeps;
 
-  static async setScreenRefreshTime(key: string, time: Date): Promise<void> {
+  constructor(deps: Partial<RefreshTimeDeps> = {}) {
+    this.deps = { store: deviceJsonStore, now: () => new Date(), ...deps };
+  }
+
+  now(): Date {
+    return this.deps.now();
+  }
+
+  async setScreenRefreshTime(key: string, time: Date): Promise<void> {
     try {
-      if (!(await RefreshTimeModel.store.isReady())) return;
-      await RefreshTimeModel.store.setItem(key, localIsoText(time));
+      if (!(await this.deps.store.isReady())) return;
+      await this.deps.store.setItem(key, localIsoText(time));
     } catch (e) {
       printed(`storing the refresh time ${key}`)(e);
     }
   }
 
-  static async getScreenRefreshTime(key: string): Promise<Date | null> {
+  async getScreenRefreshTime(key: string): Promise<Date | null> {
     try {
-      if (!(await RefreshTimeModel.store.isReady())) return null;
-      const v = await RefreshTimeModel.store.getItem<unknown>(key);
+      if (!(await this.deps.store.isReady())) return null;
+      const v = await this.deps.store.getItem<unknown>(key);
       return typeof v === 'string' ? parseStoredTime(v) : null;
     } catch (e) {
       printed(`reading the refresh time ${key}`)(e);
@@ -54,9 +66,9 @@ export class RefreshTimeModel {
   }
 
   /** Missing counts as expired; a time exactly 900 seconds old is not yet. */
-  static isRefreshTimeExpired(time: Date | null | undefined): boolean {
+  isRefreshTimeExpired(time: Date | null | undefined): boolean {
     if (!time) return true;
-    return time.getTime() + RefreshTimeModel.refreshExpirySeconds * 1000 < RefreshTimeModel.now().getTime();
+    return time.getTime() + RefreshTimeModel.refreshExpirySeconds * 1000 < this.deps.now().getTime();
   }
 
   static collectionViewRefreshKey = (userID: string): string => `CollectionScreenRefreshTime${userID}`;
@@ -66,6 +78,9 @@ export class RefreshTimeModel {
   static artworkRoomMembersViewRefreshKey = (roomID: string): string => `ArtworkRoomMembersRefreshTime${roomID}`;
   static artworkNFTViewRefreshKey = (artworkID: string): string => `ArtworkNFTRefreshTime${artworkID}`;
 }
+
+/** The refresh times of this device, for screens not handed others. */
+export const deviceRefreshTimes = new RefreshTimeModel();
 
 /** The fixed keys of the list screens. */
 export const RefreshTimeKeys = {

@@ -3,6 +3,7 @@ import { ChangeNotifier } from '../platform/ui/change_notifier';
 import { Services } from '../service/services';
 import type { Message } from './message';
 import { ReportItem } from './report_item';
+import { registerModel } from '../common/model_registry';
 
 export class ReportModel extends ChangeNotifier {
   constructor(private readonly services: () => Services = () => Services.instance) {
@@ -19,3 +20,11 @@ export class ReportModel extends ChangeNotifier {
     await this.services().reportLikeMessage(item);
   }
 }
+
+declare module '../common/model_registry' {
+  interface AppModelTypes {
+    reportModel: ReportModel;
+  }
+}
+
+export const reportModelRegistration = registerModel('reportModel', () => new ReportModel());

@@ -53,6 +53,7 @@ const ITEM_PUSH_TOKEN = 'fStoreNotificationToken';
 
 export { errorText } from '../common/errors';
 import { errorText } from '../common/errors';
+import { registerModel } from '../common/model_registry';
 
 export class UserModel extends ChangeNotifier {
   initialized = false;
@@ -611,3 +612,11 @@ export class UserModel extends ChangeNotifier {
     return wallet.addRedeemedNftToLoggedInUser(this, nftID);
   }
 }
+
+declare module '../common/model_registry' {
+  interface AppModelTypes {
+    userModel: UserModel;
+  }
+}
+
+export const userModelRegistration = registerModel('userModel', () => new UserModel());

@@ -5,6 +5,7 @@ import { LedgerPayments, type LedgerServices, type Payment, type PaymentOutcome 
 import { ledgerServices } from '../service/services';
 import type { User } from './user';
 import type { UserTransactionAudit } from './user_transaction';
+import { registerModel } from '../common/model_registry';
 
 /** What the payments need of the signed-in user's model. */
 export interface LedgerUserModel {
@@ -179,3 +180,11 @@ export class UserTransactionModel extends ChangeNotifier {
     return true;
   }
 }
+
+declare module '../common/model_registry' {
+  interface AppModelTypes {
+    userTransactionModel: UserTransactionModel;
+  }
+}
+
+export const userTransactionModelRegistration = registerModel('userTransactionModel', () => new UserTransactionModel());

@@ -6,7 +6,7 @@ import { Tools } from '../../common/tools';
 import type { Chatroom } from '../../model/chatroom';
 import { MessageModel } from '../../model/message_model';
 import { NotificationModel } from '../../model/notification_model';
-import { RefreshTimeModel } from '../../model/refresh_time_model';
+import { deviceRefreshTimes } from '../../model/refresh_time_model';
 import type { User } from '../../model/user';
 import { Ad } from '../../module/common/ad';
 import type { NFTLike } from '../../nft/nft_detail_screen';
@@ -29,9 +29,9 @@ export const rewardScreenDeps = {
   /** The reminder to a member who is not mining. */
   sendPingNotificationToUser: async (from: User, to: User): Promise<unknown> => readModel(NotificationModel).sendPingNotificationToUser(from, to),
   userChatroom: (user: User): Promise<Chatroom | null> => MessageModel.getChatroom(MessageModel.chatroomIDForUserID(user.userID ?? '')),
-  getScreenRefreshTime: (key: string): Promise<Date | null> => RefreshTimeModel.getScreenRefreshTime(key),
-  setScreenRefreshTime: (key: string, time: Date): Promise<void> => RefreshTimeModel.setScreenRefreshTime(key, time),
-  isRefreshTimeExpired: (time: Date | null): boolean => RefreshTimeModel.isRefreshTimeExpired(time),
+  getScreenRefreshTime: (key: string): Promise<Date | null> => deviceRefreshTimes.getScreenRefreshTime(key),
+  setScreenRefreshTime: (key: string, time: Date): Promise<void> => deviceRefreshTimes.setScreenRefreshTime(key, time),
+  isRefreshTimeExpired: (time: Date | null): boolean => deviceRefreshTimes.isRefreshTimeExpired(time),
   showInterstitialAd: (onComplete: () => void): void => Ad.instance.showInterstitialAd(onComplete),
   launchURL: (url: string, opts: { forceSafari?: boolean } = {}): Promise<void> => Tools.launchURL(url, opts),
   showErrMsg: (text: string): void => ToastMsg.showErrMsg(text, { center: true }),

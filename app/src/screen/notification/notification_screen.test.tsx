@@ -14,14 +14,12 @@ import { NotificationScreen } from './notification_screen';
 // The coin display has its own tests and needs the mining model; here it only has to be there.
 vi.mock('../../widget/coin_displayer_view', () => ({ CoinDisplayerView: () => <span>coins</span> }));
 
-const saved = { store: RefreshTimeModel.store, now: RefreshTimeModel.now };
 let now = new Date(2024, 4, 15, 10, 0, 0);
+let refreshTimes = new RefreshTimeModel();
 beforeEach(() => {
-  RefreshTimeModel.store = memoryJsonStore();
-  RefreshTimeModel.now = () => now;
+  refreshTimes = new RefreshTimeModel({ store: memoryJsonStore(), now: () => now });
 });
 afterEach(() => {
-  Object.assign(RefreshTimeModel, saved);
   document.body.innerHTML = '';
 });
 
@@ -37,7 +35,7 @@ function mount(records: NotificationInfo[] | null, { signedIn = true } = {}) {
     </ModelProvider>,
   );
   const open = async () => {
-    act(() => void nav.push(pageRoute(() => <NotificationScreen />, { name: 'NotificationScreen' })));
+    act(() => void nav.push(pageRoute(() => <NotificationScreen refreshTimes={refreshTimes} />, { name: 'NotificationScreen' })));
     await screen.findByText('coins');
   };
   const close = () => act(() => void nav.pop());
@@ -62,7 +60,7 @@ describe('NotificationScreen', () => {
     const { open, close, load } = mount([new NotificationInfo('Bo sent a friend request', null, new Date())]);
     await open();
     await waitFor(() => expect(load).toHaveBeenCalledTimes(1));
-    await waitFor(async () => expect(await RefreshTimeModel.getScreenRefreshTime('NotificationScreenRefreshTime')).not.toBeNull());
+    await waitFor(async () => expect(await refreshTimes.getScreenRefreshTime('NotificationScreenRefreshTime')).not.toBeNull());
     close();
     now = new Date(now.getTime() + 900_000);
     await open();

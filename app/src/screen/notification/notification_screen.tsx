@@ -6,7 +6,7 @@ import { Tools } from '../../common/tools';
 import { useS } from '../../generated/l10n';
 import { NotificationModel } from '../../model/notification_model';
 import type { NotificationInfo } from '../../model/notification_info';
-import { RefreshTimeKeys, RefreshTimeModel } from '../../model/refresh_time_model';
+import { RefreshTimeKeys, deviceRefreshTimes, type RefreshTimeModel } from '../../model/refresh_time_model';
 import { UserModel } from '../../model/user_model';
 import { useModel, useModelOnce } from '../../platform/ui/models';
 import { CoinDisplayerView } from '../../widget/coin_displayer_view';
@@ -16,7 +16,7 @@ import { Scaffold } from '../../widget/scaffold';
 
 const REFRESH_KEY = RefreshTimeKeys.notificationScreen;
 
-export function NotificationScreen() {
+export function NotificationScreen({ refreshTimes = deviceRefreshTimes }: { refreshTimes?: RefreshTimeModel } = {}) {
   const s = useS();
   const model = useModel(NotificationModel);
   const userModel = useModelOnce(UserModel);
@@ -27,22 +27,22 @@ export function NotificationScreen() {
       const user = userModel.loggedInUser;
       if (!user) return;
       void model.getRemoteNotifications(refresh, user).catch((e: unknown) => console.log('loading notifications failed:', e instanceof Error ? e.message : e));
-      if (refresh) void RefreshTimeModel.setScreenRefreshTime(REFRESH_KEY, RefreshTimeModel.now());
+      if (refresh) void refreshTimes.setScreenRefreshTime(REFRESH_KEY, refreshTimes.now());
     },
-    [model, userModel],
+    [model, userModel, refreshTimes],
   );
 
   // After the first layout: refresh only when the stored time is missing or expired.
   useEffect(() => {
     mounted.current = true;
     void (async () => {
-      const last = await RefreshTimeModel.getScreenRefreshTime(REFRESH_KEY);
-      if (mounted.current) _loadData(RefreshTimeModel.isRefreshTimeExpired(last));
+      const last = await refreshTimes.getScreenRefreshTime(REFRESH_KEY);
+      if (mounted.current) _loadData(refreshTimes.isRefreshTimeExpired(last));
     })();
     return () => {
       mounted.current = false;
     };
-  }, [_loadData]);
+  }, [_loadData, refreshTimes]);
 
   // The indicator completes at once; the list changes when the model notifies.
   const _onRefresh = async () => _loadData(true);
