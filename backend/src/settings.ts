@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HOUSE_ACCOUNT_ID } from '../../shared/ledger.js';
 
@@ -38,7 +38,13 @@ export interface Settings {
 }
 
 /** The app's index file, which also deploys to the hosted database. */
-export const appIndexFile = (): string => fileURLToPath(new URL('../../firestore.indexes.json', import.meta.url));
+export const appIndexFile = (): string => repoFile('firestore.indexes.json');
+
+/** A file of the repository; from the working folder where modules do not load from files (browser-like test runs). */
+export function repoFile(name: string): string {
+  const url = new URL(`../../${name}`, import.meta.url);
+  return url.protocol === 'file:' ? fileURLToPath(url) : resolve(name);
+}
 
 function secretFile(dataDir: string, name: string): string {
   const file = join(dataDir, name);

@@ -1,12 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { createLocalBackend, type LocalBackend } from '../../app/src/platform/backend/local/index';
 import type { WebSocketLike } from '../../app/src/platform/backend/local/connection';
 import { startBackend, type RunningBackend } from '../../backend/src/server';
-import { appIndexFile, type Settings } from '../../backend/src/settings';
+import { appIndexFile, repoFile, type Settings } from '../../backend/src/settings';
 import type { Session } from '../../backend/src/sessions';
 
 // A real server on a free port with a fresh data folder, and clients that talk to it over the wire.
@@ -25,7 +24,7 @@ export const wsFactory = (url: string) => new WebSocket(url) as unknown as WebSo
 let counter = 0;
 
 /** Indexes of the scratch collections tests query, beside the app's own. */
-export const TEST_INDEX_FILE = fileURLToPath(new URL('./indexes.json', import.meta.url));
+export const TEST_INDEX_FILE = repoFile('test/backend/indexes.json');
 
 export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'vantic-test-'));
