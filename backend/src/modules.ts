@@ -7,6 +7,7 @@ import { filesModule } from './files/index.js';
 import { ledgerModule } from './ledger/index.js';
 import { linksModule } from './links/index.js';
 import { miningModule } from './mining/index.js';
+import { nftModule } from './nft/index.js';
 import { notifyModule } from './notify/index.js';
 import { pushModule } from './push/index.js';
 import type { BackendModule } from './registry.js';
@@ -29,6 +30,7 @@ export const BACKEND_MODULES: readonly BackendModule[] = [
   miningModule,
   notifyModule,
   chainModule,
+  nftModule,
   timeModule,
   seedModule,
 ];

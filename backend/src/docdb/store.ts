@@ -3,7 +3,6 @@ import { Real, Timestamp } from '../../../shared/values.js';
 import { decodeValue, encodeValue, isPlainMap, MAX_DEPTH, splitDocPath, type Json } from '../../../shared/wire.js';
 import { bad } from '../errors.js';
 import { compareRows, DOC_ID, matches, withinCursors, type Filter, type Query } from './query.js';
-import { CompositeIndexes, type CompositeIndex, type IndexDef } from './indexes.js';
 import { indexEntries, indexKey, keyIsExact, typeRank, typeRegion, type Doc } from './values.js';
 
 /** Hosted limit of one document's size. */
@@ -75,12 +74,8 @@ function reviveMap(o: Record<string, unknown>, depth: number): unknown {
 export class DocStore {
   private stmts = new Map<string, Database.Statement>();
   private seq: number;
-  readonly composite: CompositeIndexes;
 
-  constructor(
-    readonly sql: Database.Database,
-    opts: { indexes?: IndexDef[]; strictIndexes?: boolean } = {},
-  ) {
+  constructor(readonly sql: Database.Database) {
     sql.exec(`
       CREATE TABLE IF NOT EXISTS docdb_docs (
         coll TEXT NOT NULL, id TEXT NOT NULL, json TEXT NOT NULL,
@@ -93,7 +88,6 @@ export class DocStore {
       ) WITHOUT ROWID;
     `);
     this.seq = (sql.prepare('SELECT max(version) AS v FROM docdb_docs').get() as { v: number | null }).v ?? 0;
-    this.composite = new CompositeIndexes(sql, opts.indexes ?? [], opts.strictIndexes ?? false, parseDoc);
   }
 
   private st(sqlText: string): Database.Statement {
@@ -138,7 +132,6 @@ export class DocStore {
     const ins = this.st('INSERT OR IGNORE INTO docdb_idx (coll, field, kind, key, id) VALUES (?, ?, ?, ?, ?)');
     for (const e of oldEntries) if (!keep.has(sig(e))) del.run(coll, e.field, e.kind, e.key, id);
     for (const e of newEntries) if (!had.has(sig(e))) ins.run(coll, e.field, e.kind, e.key, id);
-    this.composite.put(coll, id, before, after);
     if (!after) {
       this.st('DELETE FROM docdb_docs WHERE coll = ? AND id = ?').run(coll, id);
       return;
@@ -159,10 +152,7 @@ export class DocStore {
     if (limit === 0) return [];
     // limitToLast runs in reverse order, then flips back: the end cursor is where the reversed run starts.
     const run: Query = q.fromEnd ? { ...q, orders: q.orders.map((o) => ({ ...o, desc: !o.desc })), start: q.end, end: q.start } : q;
-    const byId = this.byIdList(run);
-    if (byId) return q.fromEnd ? byId.reverse() : byId;
-    const ix = this.composite.plan(q);
-    const res = ix ? this.byComposite(run, ix) : (this.byEquality(run) ?? this.walk(run));
+    const res = this.byIdList(run) ?? this.byEquality(run) ?? this.walk(run);
     return q.fromEnd ? res.reverse() : res;
   }
 
@@ -231,85 +221,9 @@ export class DocStore {
     return this.take(q, [...byId.values()]);
   }
 
-  /**
-   * Walks a composite index: the equality fields fixed (one walk per combination of their values),
-   * the first ordered field bounded, rows in the index's order up to the limit.
-   */
-  private byComposite(q: Query, ix: CompositeIndex): StoredDoc[] {
-    const n = ix.paths.length;
-    const fieldAt = ix.def.fields.map((f) => f.fieldPath);
-    const firstOrd = q.orders[0];
-    const ordStart = fieldAt.indexOf(firstOrd.field);
-    const eqKeys: Buffer[][] = [];
-    for (let i = 0; i < ordStart; i++) {
-      const f = q.filters.find((x) => x.field === fieldAt[i] && (x.op === '==' || x.op === 'in' || x.op.startsWith('array-contains')))!;
-      const vs = f.op === 'in' || f.op === 'array-contains-any' ? (f.value as unknown[]) : [f.value];
-      const seen = new Map<string, Buffer>();
-      for (const v of vs) {
-        const k = indexKey(v);
-        seen.set(k.toString('hex'), k);
-      }
-      eqKeys.push([...seen.values()]);
-    }
-    const { lo, hi } = this.bounds(q, firstOrd);
-    const col = `k${ordStart}`;
-    const where = ['c.coll = ?', ...eqKeys.map((_, i) => `c.k${i} = ?`)];
-    const bargs: unknown[] = [];
-    if (lo) {
-      where.push(`c.${col} ${lo.incl ? '>=' : '>'} ?`);
-      bargs.push(lo.key);
-    }
-    if (hi) {
-      where.push(`c.${col} ${hi.incl ? '<=' : '<'} ?`);
-      bargs.push(hi.key);
-    }
-    const order = [...Array.from({ length: n - ordStart }, (_, j) => `c.k${ordStart + j} ${q.orders[j].desc ? 'DESC' : 'ASC'}`), `c.id ${q.orders[q.orders.length - 1].desc ? 'DESC' : 'ASC'}`];
-    const keyCols = Array.from({ length: n - ordStart }, (_, j) => `c.k${ordStart + j}`).join(', ');
-    const stmt = (this.st(
-      `SELECT c.id, d.json, d.version, d.updated, ${keyCols} FROM ${ix.table} c JOIN docdb_docs d ON d.coll = c.coll AND d.id = c.id
-       WHERE ${where.join(' AND ')} ORDER BY ${order.join(', ')}`,
-    ) as Database.Statement<unknown[], unknown[]>).raw(true);
-    const limit = q.limit ?? Infinity;
-    const combos = eqKeys.reduce<Buffer[][]>((acc, ks) => acc.flatMap((a) => ks.map((k) => [...a, k])), [[]]);
-    const seen = new Set<string>();
-    const all: StoredDoc[] = [];
-    for (const combo of combos) {
-      const out: StoredDoc[] = [];
-      // Rows whose ordered keys tie on an array or map are put in order in memory.
-      let group: StoredDoc[] = [];
-      let groupSig = '';
-      let inexact = false;
-      const flush = () => {
-        if (inexact && group.length > 1) group.sort((a, b) => compareRows(q, a, b));
-        for (const r of group) if (out.length < limit) out.push(r);
-        group = [];
-        inexact = false;
-      };
-      for (const r of stmt.iterate(q.collection, ...combo, ...bargs) as Iterable<unknown[]>) {
-        const keys = r.slice(4) as Buffer[];
-        const sig = keys.map((k) => k.toString('hex')).join(',');
-        if (sig !== groupSig) {
-          flush();
-          if (out.length >= limit) break;
-          groupSig = sig;
-        }
-        const id = r[0] as string;
-        const json = r[1] as string;
-        const doc = parseDoc(json);
-        if (!matches(q, id, doc) || !withinCursors(q, { id, doc })) continue;
-        if (keys.some((k) => k.length === 1 && k[0] >= 8)) inexact = true;
-        group.push({ coll: q.collection, id, json, doc, version: r[2] as number, updated: r[3] as number });
-      }
-      if (out.length < limit) flush();
-      if (combos.length === 1) return out;
-      for (const r of out) if (!seen.has(r.id) && !!seen.add(r.id)) all.push(r);
-    }
-    all.sort((a, b) => compareRows(q, a, b));
-    return q.limit !== undefined ? all.slice(0, q.limit) : all;
-  }
-
-  /** Bounds on an ordered field (the first) from its range filters and the cursors. */
-  private bounds(q: Query, o = q.orders[0]): { lo?: { key: Buffer; incl: boolean }; hi?: { key: Buffer; incl: boolean } } {
+  /** Bounds on the first ordered field from its range filters and the cursors. */
+  private bounds(q: Query): { lo?: { key: Buffer; incl: boolean }; hi?: { key: Buffer; incl: boolean } } {
+    const o = q.orders[0];
     let lo: { key: Buffer; incl: boolean } | undefined;
     let hi: { key: Buffer; incl: boolean } | undefined;
     const raise = (key: Buffer, incl: boolean) => {
