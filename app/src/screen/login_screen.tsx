@@ -7,12 +7,11 @@ import { ToastMsg, toastTextOf } from '../common/toast_msg';
 import { AppModel } from '../model/app_model';
 import { UserModel } from '../model/user_model';
 import { useModelOnce } from '../platform/ui/models';
-import { pageRoute, removeAll, useNavigator, useRoute } from '../platform/ui/navigator';
+import { removeAll, useNavigator, useRoute } from '../platform/ui/navigator';
+import { pushRoute } from '../common/route_registry';
 import { Services } from '../service/services';
 import { CommonWidget } from '../widget/common_widget';
 import { showBottomSheet } from '../widget/sheets';
-import { WebviewScreen } from './common/webview_screen';
-import { IDLoginScreen } from './id_login_screen';
 
 /** The terms and privacy pages: settings of the deployment, served next to the app by default. */
 export const legalPages = {
@@ -117,7 +116,7 @@ export function LoginScreen() {
     }
   };
 
-  const openWeb = (title: string, url: string) => void nav.push(pageRoute(() => <WebviewScreen url={url} title={title} />));
+  const openWeb = (title: string, url: string) => void pushRoute(nav, 'WebviewScreen', { url, title });
 
   const others = () =>
     void showBottomSheet<string>((close) => (
@@ -130,7 +129,7 @@ export function LoginScreen() {
     )).then((choice) => {
       if (choice === 'facebook') void userModel.loginFB(ignore, welcome);
       if (choice === 'wechat') void userModel.loginWechat(ignore, welcome);
-      if (choice === 'id') void nav.push(pageRoute(() => <IDLoginScreen />));
+      if (choice === 'id') void pushRoute(nav, 'IDLoginScreen');
     });
 
   const languages = () =>
