@@ -1,7 +1,8 @@
 // A user's record is written by the client as the keys that differ from the copy last read from or
 // written to the backend, so a change another client made meanwhile (a credit, a follow count, a team
 // change) survives. Balances never travel this way: they move only by increments in transactions.
-import { FieldValue } from './values';
+import { FieldValue, Timestamp } from './values';
+import { isPlainMap } from './wire';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -90,4 +91,48 @@ export function afterMerge(base: JsonMap, next: JsonMap, skip: readonly string[]
     writePath(out, path, value, found);
   }
   return out;
+}
+
+const SAME = Symbol('same');
+
+/**
+ * The fields of `next` that differ from `base`, for a merge write of a whole record: only keys `next`
+ * holds are written; nested maps are compared key by key, and a key gone from a nested map is deleted.
+ * Lists and other values are compared whole, time stamps by their value. Skipped paths are never written.
+ */
+export function changedFields(base: JsonMap, next: JsonMap, skip: readonly string[] = NEVER_DIFF_WRITTEN): JsonMap {
+  return changedIn(base, next, skip, '');
+}
+
+function changedIn(base: JsonMap, next: JsonMap, skip: readonly string[], prefix: string): JsonMap {
+  const out: JsonMap = {};
+  for (const [k, v] of Object.entries(next)) {
+    const path = prefix ? `${prefix}.${k}` : k;
+    if (skip.includes(path)) continue;
+    const d = changedValue(base[k], v, skip, path);
+    if (d !== SAME) out[k] = d;
+  }
+  return out;
+}
+
+function changedValue(before: unknown, after: unknown, skip: readonly string[], path: string): unknown {
+  if (isPlainMap(before) && isPlainMap(after)) {
+    const out = changedIn(before, after, skip, path);
+    for (const k of Object.keys(before)) if (!(k in after) && !skip.includes(`${path}.${k}`)) out[k] = FieldValue.delete();
+    return Object.keys(out).length ? out : SAME;
+  }
+  if (sameValue(before ?? null, after ?? null)) return SAME;
+  // A whole new nested map still must not carry a skipped key.
+  return isPlainMap(after) && skip.some((s) => s.startsWith(`${path}.`)) ? changedIn({}, after, skip, path) : after;
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a instanceof Timestamp && b instanceof Timestamp) return a.isEqual(b);
+  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((x, i) => sameValue(x, b[i]));
+  if (isPlainMap(a) && isPlainMap(b)) {
+    const ka = Object.keys(a);
+    return ka.length === Object.keys(b).length && ka.every((k) => k in b && sameValue(a[k], b[k]));
+  }
+  return false;
 }

@@ -21,6 +21,8 @@ import { User, type Json, type UserRoom } from '../model/user';
 import { LedgerServices } from './ledger_services';
 import { UserBalanceData } from './user_balance_data';
 import { printFailure, printed, scopedSet, type WriteScope } from './service_support';
+import { changedFields } from '../../../shared/user_diff';
+import { isPlainMap } from '../../../shared/wire';
 
 export type { WriteScope } from './service_support';
 
@@ -29,48 +31,6 @@ export type UploadData = Blob | Uint8Array | ArrayBuffer;
 
 export { InvalidDocumentIdError, checkDocId } from './doc_ids';
 import { checkDocId } from './doc_ids';
-
-/** The fields of `next` that differ from `base`; nested maps are compared key by key, and a key
- *  gone from a nested map is deleted. Lists and other values are compared whole. */
-export function changedFields(base: Json, next: Json): Json {
-  const out: Json = {};
-  for (const [k, v] of Object.entries(next)) {
-    const d = diffValue(base[k], v);
-    if (d !== SAME) out[k] = d;
-  }
-  return out;
-}
-
-const SAME = Symbol('same');
-
-function isPlainMap(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && Object.getPrototypeOf(v) === Object.prototype;
-}
-
-function diffValue(before: unknown, after: unknown): unknown {
-  if (isPlainMap(before) && isPlainMap(after)) {
-    const out: Json = {};
-    for (const [k, v] of Object.entries(after)) {
-      const d = diffValue(before[k], v);
-      if (d !== SAME) out[k] = d;
-    }
-    for (const k of Object.keys(before)) if (!(k in after)) out[k] = FieldValue.delete();
-    return Object.keys(out).length ? out : SAME;
-  }
-  return sameValue(before ?? null, after ?? null) ? SAME : after;
-}
-
-function sameValue(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (a instanceof Timestamp && b instanceof Timestamp) return a.isEqual(b);
-  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((x, i) => sameValue(x, b[i]));
-  if (isPlainMap(a) && isPlainMap(b)) {
-    const ka = Object.keys(a);
-    return ka.length === Object.keys(b).length && ka.every((k) => k in b && sameValue(a[k], b[k]));
-  }
-  return false;
-}
-
 
 const isTransaction = (s: WriteScope): s is Transaction => typeof (s as Partial<WriteBatch>).commit !== 'function';
 
