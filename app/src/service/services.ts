@@ -4,30 +4,31 @@ import { getBackend } from '../platform/backend';
 import {
   DOCUMENT_ID,
   FieldValue,
-  Timestamp,
   type Backend,
+  type DocumentDatabase,
   type DocumentReference,
   type DocumentSnapshot,
   type Query,
   type Transaction,
   type WriteBatch,
 } from '../platform/backend/types';
-import { Artwork, artworkDayId } from '../model/artwork';
-import { Chatroom, uuidV1 } from '../model/chatroom';
+import { Chatroom } from '../model/chatroom';
 import { Message, MessageSponsorAuditInfo } from '../model/message';
-import { NotificationInfo } from '../model/notification_info';
-import type { ReportItem } from '../model/report_item';
 import { User, type Json, type UserRoom } from '../model/user';
 import { LedgerServices } from './ledger_services';
 import { UserBalanceData } from './user_balance_data';
-import { printFailure, printed, scopedSet, type WriteScope } from './service_support';
+import { ArtworkData } from './artwork_data';
+import { FileData, uploadFile, type UploadData } from './file_data';
+import { NotificationData } from './notification_data';
+import { ReportData } from './report_data';
+import { readUsers } from './user_list';
+import { composeModules, printFailure, printed, scopedSet, type WriteScope } from './service_support';
 import { changedFields } from '../../../shared/user_diff';
 import { isPlainMap } from '../../../shared/wire';
 
 export type { WriteScope } from './service_support';
 
-/** What the file store takes as a local file. */
-export type UploadData = Blob | Uint8Array | ArrayBuffer;
+export type { UploadData } from './file_data';
 
 export { InvalidDocumentIdError, checkDocId } from './doc_ids';
 import { checkDocId } from './doc_ids';
@@ -52,34 +53,51 @@ const FOLLOWERS_PAGE = 15;
 const BOARD = 50;
 const IN_LIMIT = 10;
 
+/** The ledger's operations Services offers under their usual names. */
+const LEDGER_OPERATIONS = [
+  'createTransaction',
+  'createTransactionAudit',
+  'createMsgTransactionAudit',
+  'getUserTransactionAudit',
+  'getRefIDTransactionAudit',
+  'getUserIDRefIDTransactionAudit',
+  'getUserIDRefIDByTodayTransactionAudit',
+  'getUserEarliestTransactionAudit',
+] as const satisfies readonly (keyof LedgerServices)[];
+
+/** A module's public operations. */
+type Operations<T> = { [K in keyof T]: T[K] };
+
+// Services offers the operations of the area data modules it is composed of, under their own names.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export interface Services
+  extends Pick<LedgerServices, (typeof LEDGER_OPERATIONS)[number]>,
+    Pick<UserBalanceData, 'getServerTime' | 'updateUserQEMAmount'>,
+    Operations<NotificationData>,
+    Operations<ReportData>,
+    Operations<ArtworkData>,
+    Operations<FileData> {}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class Services {
   private static _instance: Services | null = null;
 
-  // The ledger's operations live in their own file; Services offers them under their usual names.
-  createTransaction(...a: Parameters<LedgerServices['createTransaction']>) {
-    return ledgerServices.createTransaction(...a);
+  constructor(backend: () => Backend = getBackend) {
+    const db = () => backend().db;
+    this.db0 = db;
+    this.balances = new UserBalanceData(db);
+    composeModules(this, [
+      [ledgerServices, LEDGER_OPERATIONS],
+      [this.balances, ['getServerTime', 'updateUserQEMAmount']],
+      new NotificationData(db),
+      new ReportData(db),
+      new ArtworkData(db),
+      new FileData(() => backend().storage),
+    ]);
   }
-  createTransactionAudit(...a: Parameters<LedgerServices['createTransactionAudit']>) {
-    return ledgerServices.createTransactionAudit(...a);
-  }
-  createMsgTransactionAudit(...a: Parameters<LedgerServices['createMsgTransactionAudit']>) {
-    return ledgerServices.createMsgTransactionAudit(...a);
-  }
-  getUserTransactionAudit(...a: Parameters<LedgerServices['getUserTransactionAudit']>) {
-    return ledgerServices.getUserTransactionAudit(...a);
-  }
-  getRefIDTransactionAudit(...a: Parameters<LedgerServices['getRefIDTransactionAudit']>) {
-    return ledgerServices.getRefIDTransactionAudit(...a);
-  }
-  getUserIDRefIDTransactionAudit(...a: Parameters<LedgerServices['getUserIDRefIDTransactionAudit']>) {
-    return ledgerServices.getUserIDRefIDTransactionAudit(...a);
-  }
-  getUserIDRefIDByTodayTransactionAudit(...a: Parameters<LedgerServices['getUserIDRefIDByTodayTransactionAudit']>) {
-    return ledgerServices.getUserIDRefIDByTodayTransactionAudit(...a);
-  }
-  getUserEarliestTransactionAudit(...a: Parameters<LedgerServices['getUserEarliestTransactionAudit']>) {
-    return ledgerServices.getUserEarliestTransactionAudit(...a);
-  }
+
+  /** YYYYMMDD of the date: its local day, or its UTC day with `utc`. */
+  static readonly artworkIdByDatetime = ArtworkData.artworkIdByDatetime;
 
   static get instance(): Services {
     Services._instance ??= new Services();
@@ -91,11 +109,12 @@ export class Services {
     return getBackend();
   }
 
-  private get db() {
-    return getBackend().db;
-  }
+  private readonly db0: () => DocumentDatabase;
+  private readonly balances: UserBalanceData;
 
-  private readonly balances = new UserBalanceData(() => this.db);
+  private get db() {
+    return this.db0();
+  }
 
   private users() {
     return this.db.collection('users');
@@ -109,10 +128,6 @@ export class Services {
       const data = snap.exists ? snap.data() : undefined;
       return data && Object.keys(data).length > 0 ? data : null;
     });
-  }
-
-  getServerTime(userID: string | null | undefined): Promise<Date> {
-    return this.balances.getServerTime(userID);
   }
 
   // ---------- users ----------
@@ -146,41 +161,27 @@ export class Services {
   /** In-list queries take 1 to 10 values; outside that, an empty list without a query. */
   private async usersIn(op: string, field: string, values: readonly string[]): Promise<User[]> {
     if (values.length === 0 || values.length > IN_LIMIT) return [];
-    return printed(op, () => this.userList(this.users().where(field, 'in', [...values])));
-  }
-
-  /** One document of a wrong shape must not empty a whole list: it is left out and logged. */
-  private async userList(q: Query): Promise<User[]> {
-    const snap = await q.get();
-    const out: User[] = [];
-    for (const d of snap.docs) {
-      try {
-        out.push(User.fromJson(d.data()));
-      } catch (e) {
-        console.log(`skipping the unreadable user document ${d.id}:`, e instanceof Error ? e.message : String(e));
-      }
-    }
-    return out;
+    return printed(op, () => readUsers(this.users().where(field, 'in', [...values])));
   }
 
   async searchUsersByName(name: string): Promise<User[]> {
-    return printed('searchUsersByName', () => this.userList(this.users().where('name', '==', name)));
+    return printed('searchUsersByName', () => readUsers(this.users().where('name', '==', name)));
   }
 
   async getReferrals(user: User): Promise<User[]> {
-    return printed('getReferrals', () => this.userList(this.users().where('referer', '==', checkDocId(user.userID, 'user ID'))));
+    return printed('getReferrals', () => readUsers(this.users().where('referer', '==', checkDocId(user.userID, 'user ID'))));
   }
 
   async getUserTeamMembers(user: User): Promise<User[]> {
     return printed('getUserTeamMembers', () =>
-      this.userList(this.users().where('teamMembers', 'array-contains', checkDocId(user.userID, 'user ID'))),
+      readUsers(this.users().where('teamMembers', 'array-contains', checkDocId(user.userID, 'user ID'))),
     );
   }
 
   async getFollowers(user: User, last: User | null = null): Promise<User[]> {
     return printed('getFollowers', async () => {
       const q = this.users().where('followings', 'array-contains', checkDocId(user.userID, 'user ID')).orderBy('name', 'asc');
-      return this.userList(await this.page(q, last && this.users().doc(checkDocId(last.userID, 'user ID')), FOLLOWERS_PAGE));
+      return readUsers(await this.page(q, last && this.users().doc(checkDocId(last.userID, 'user ID')), FOLLOWERS_PAGE));
     });
   }
 
@@ -202,32 +203,32 @@ export class Services {
 
   async getBillboardPioneerUsers(): Promise<User[]> {
     return printed('getBillboardPioneerUsers', () =>
-      this.userList(this.users().where('userMiningInfo.qemCoin', '>', 5).orderBy('userMiningInfo.qemCoin', 'desc').limit(BOARD)),
+      readUsers(this.users().where('userMiningInfo.qemCoin', '>', 5).orderBy('userMiningInfo.qemCoin', 'desc').limit(BOARD)),
     );
   }
 
   async getBillboardInfluencerUsers(): Promise<User[]> {
     return printed('getBillboardInfluencerUsers', () =>
-      this.userList(this.users().where('followersCount', '>=', 5).orderBy('followersCount', 'desc').limit(BOARD)),
+      readUsers(this.users().where('followersCount', '>=', 5).orderBy('followersCount', 'desc').limit(BOARD)),
     );
   }
 
   async getBillboardCaptainUsers(): Promise<User[]> {
     const f = 'userMiningInfo.totalReferalsAtLastMiningTime';
-    return printed('getBillboardCaptainUsers', () => this.userList(this.users().where(f, '>=', 5).orderBy(f, 'desc').limit(BOARD)));
+    return printed('getBillboardCaptainUsers', () => readUsers(this.users().where(f, '>=', 5).orderBy(f, 'desc').limit(BOARD)));
   }
 
   async getPendingDepositUsers(last: User | null = null): Promise<User[]> {
     return printed('getPendingDepositUsers', async () => {
       const q = this.users().where('tokenTransferRequestTime', 'not-null').orderBy('tokenTransferRequestTime', 'desc');
-      return this.userList(await this.page(q, last && this.users().doc(checkDocId(last.userID, 'user ID')), PAGE));
+      return readUsers(await this.page(q, last && this.users().doc(checkDocId(last.userID, 'user ID')), PAGE));
     });
   }
 
   async getPremiumUsers(last: User | null = null): Promise<User[]> {
     return printed('getPremiumUsers', async () => {
       const q = this.users().where('isPremiumUser', '==', true).where('premiumDate', 'not-null').orderBy('premiumDate', 'desc');
-      return this.userList(await this.page(q, last && this.users().doc(checkDocId(last.userID, 'user ID')), PAGE));
+      return readUsers(await this.page(q, last && this.users().doc(checkDocId(last.userID, 'user ID')), PAGE));
     });
   }
 
@@ -333,10 +334,6 @@ export class Services {
     }
     if (scope) scopedSet(scope, ref, data, true);
     else await ref.set(data, { merge: true });
-  }
-
-  updateUserQEMAmount(...a: Parameters<UserBalanceData['updateUserQEMAmount']>): Promise<boolean> {
-    return this.balances.updateUserQEMAmount(...a);
   }
 
   async updateUserReferer(userID: string, refererUserID: string): Promise<void> {
@@ -642,108 +639,17 @@ export class Services {
         .map(([k]) => k);
       const out: User[] = [];
       for (let i = 0; i < ids.length; i += IN_LIMIT) {
-        out.push(...(await this.userList(this.users().where(DOCUMENT_ID, 'in', ids.slice(i, i + IN_LIMIT)))));
+        out.push(...(await readUsers(this.users().where(DOCUMENT_ID, 'in', ids.slice(i, i + IN_LIMIT)))));
       }
       return out;
     });
   }
 
-  async addNotificationToUser(info: NotificationInfo, recipient: User): Promise<void> {
-    return printed('addNotificationToUser', () =>
-      this.db
-        .collection('notifications')
-        .doc(checkDocId(recipient.userID, 'user ID'))
-        .set({ notifications: FieldValue.arrayUnion(info.toJson()) }, { merge: true }),
-    );
-  }
 
-  async getUserNotifications(user: User): Promise<NotificationInfo[]> {
-    return printed('getUserNotifications', async () => {
-      const snap = await this.db.collection('notifications').doc(checkDocId(user.userID, 'user ID')).get();
-      const list = snap.exists ? snap.get('notifications') : null;
-      if (list == null) return [];
-      if (!Array.isArray(list)) throw new TypeError('"notifications" must be a list');
-      return list.map((j) => NotificationInfo.fromJson(j as Json));
-    });
-  }
-
-  async reportLikeMessage(item: ReportItem): Promise<ReportItem> {
-    return printed('reportLikeMessage', async () => {
-      const ref = await this.db.collection('reportItems').add(item.toJson());
-      item.key = ref.id;
-      await ref.update({ key: ref.id });
-      return item;
-    });
-  }
-
-  async createErrorLog(userID: string | null, type: string, errorMsg: string): Promise<void> {
-    return printed('createErrorLog', async () => {
-      await this.db.collection('errorLogs').add({ userID, type, errorMsg, createTime: FieldValue.serverTimestamp() });
-    });
-  }
-
-  // ---------- artworks ----------
-
-  async getArtwork(id: string): Promise<Artwork | null> {
-    return printed('getArtwork', async () => {
-      const snap = await this.db.collection('artworks').doc(checkDocId(id, 'artwork id')).get();
-      if (!snap.exists) return null;
-      const data = snap.data();
-      if (!data) throw new Error('getItem unknow error');
-      return Artwork.fromJson(data);
-    });
-  }
-
-  async getArtworksByIds(ids: readonly string[]): Promise<Artwork[]> {
-    if (ids.length === 0) return [];
-    return printed('getArtworksByIds', async () => {
-      const list = ids.map((id) => checkDocId(id, 'artwork id'));
-      const snap = await this.db.collection('artworks').where(DOCUMENT_ID, 'in', list).get();
-      return snap.docs.map((d) => Artwork.fromJson(d.data()));
-    });
-  }
-
-  async createDummyArtwork(date: Date): Promise<void> {
-    return printed('createDummyArtwork', () => {
-      const id = Services.artworkIdByDatetime(date);
-      return this.db.collection('artworks').doc(id).set({ id }, { merge: true });
-    });
-  }
-
-  /** YYYYMMDD of the date: its local day, or its UTC day with `utc`. */
-  static artworkIdByDatetime(date: Date, opts: { utc?: boolean } = {}): string {
-    if (!opts.utc) return artworkDayId(date);
-    const p = (n: number) => String(n).padStart(2, '0');
-    return `${date.getUTCFullYear()}${p(date.getUTCMonth() + 1)}${p(date.getUTCDate())}`;
-  }
-
-  // ---------- file store ----------
-
-  /** The download address, or null (printed) when the file store cannot give one. */
-  async fileUrlForPath(path: string): Promise<string | null> {
-    try {
-      return await getBackend().storage.ref(path).getDownloadURL();
-    } catch (e) {
-      printFailure('fileUrlForPath', e);
-      return null;
-    }
-  }
-
-  /** Failures are passed on unprinted. */
-  async uploadChatroomMsgFile(sender: User, file: UploadData): Promise<string> {
-    return uploadToPath(file, `user/${checkDocId(sender.userID, 'user ID')}-${uuidV1()}`);
-  }
-
-  /** Every upload replaces the user's one profile picture. */
-  async uploadUserProfileImage(user: User, file: UploadData): Promise<string> {
-    return uploadToPath(file, `images/${checkDocId(user.userID, 'user ID')}/profile_image`);
-  }
 }
 
-export async function uploadToPath(file: UploadData, path: string): Promise<string> {
-  const ref = getBackend().storage.ref(path);
-  await ref.put(file);
-  return ref.getDownloadURL();
+export function uploadToPath(file: UploadData, path: string): Promise<string> {
+  return uploadFile(getBackend().storage, file, path);
 }
 
 function isValidId(id: string): boolean {

@@ -7,9 +7,9 @@ import { printFailure, printed, scopedSet, type WriteScope } from './service_sup
 export class UserBalanceData {
   constructor(private readonly db: () => DocumentDatabase) {}
 
-  private users() {
+  private readonly users = () => {
     return this.db().collection('users');
-  }
+  };
 
   /** Writes the server's time stamp and reads it back: the backend's clock, not the device's. */
   async getServerTime(userID: string | null | undefined): Promise<Date> {
