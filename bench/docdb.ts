@@ -8,6 +8,7 @@ import { createLocalBackend, type LocalBackend } from '../app/src/platform/backe
 import type { WebSocketLike } from '../app/src/platform/backend/local/connection';
 import { Real } from '../app/src/platform/backend/types';
 import { startBackend } from '../backend/src/server';
+import { appIndexFile, repoFile } from '../backend/src/settings';
 import { getDocEngine } from '../backend/src/docdb/index';
 import { parseQuery } from '../backend/src/docdb/query';
 import type { ServerWrite } from '../backend/src/context';
@@ -43,15 +44,121 @@ const user = (i: number) => ({
   userMiningInfo: { qemCoin: new Real(((i * 7919) % 100000) / 10), totalReferalsAtLastMiningTime: i % 13 },
 });
 
+// DOCDB_BENCH_SIZES: the two collection sizes compared (small,big).
+const SIZES = (process.env.DOCDB_BENCH_SIZES ?? '10000,100000').split(',').map(Number) as [number, number];
+const BENCH_INDEX_FILE = repoFile('bench/indexes.json');
+
+/** A backend seeded with `n` users beside a plain SQLite table of the same rows with the matching indexes. */
+async function seeded(n: number) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vantic-bench-'));
+  const server = await startBackend({ port: 0, dataDir, staticDir: '', indexFiles: [appIndexFile(), BENCH_INDEX_FILE], strictIndexes: true });
+  server.ctx.rules.doc(`${COLL}/{id}`, { read: () => true, list: () => true, write: () => true });
+  const plain = new Database(':memory:');
+  plain.exec('CREATE TABLE u (id TEXT PRIMARY KEY, qem REAL, followers INTEGER, json TEXT); CREATE INDEX u_qem ON u (qem); CREATE INDEX u_fq ON u (followers, qem)');
+  const ins = plain.prepare('INSERT INTO u VALUES (?, ?, ?, ?)');
+  const t0 = performance.now();
+  for (let done = 0; done < n; ) {
+    const writes: ServerWrite[] = [];
+    plain.transaction(() => {
+      for (let k = 0; k < 500 && done < n; k++, done++) {
+        const u = user(done);
+        writes.push({ kind: 'set', path: `${COLL}/${u.userID}`, data: u });
+        ins.run(u.userID, u.userMiningInfo.qemCoin.value, u.followersCount, JSON.stringify(u));
+      }
+    })();
+    server.ctx.docs.commit(writes);
+  }
+  return { server, plain, dataDir, seedMs: performance.now() - t0 };
+}
+
+const P2_QUERIES = [
+  {
+    name: 'leaderboard (qemCoin > 5 desc, 50)',
+    wire: { collection: COLL, where: [['userMiningInfo.qemCoin', '>', 5]], orderBy: [['userMiningInfo.qemCoin', 'desc']], limit: 50 },
+    sql: 'SELECT id, json FROM u WHERE qem > 5 ORDER BY qem DESC, id DESC LIMIT 50',
+  },
+  {
+    name: 'followersCount == 3 by qemCoin desc, 50',
+    wire: { collection: COLL, where: [['followersCount', '==', 3]], orderBy: [['userMiningInfo.qemCoin', 'desc']], limit: 50 },
+    sql: 'SELECT id, json FROM u WHERE followers = 3 ORDER BY qem DESC, id DESC LIMIT 50',
+  },
+  {
+    name: 'a page of it after a document (cursor)',
+    wire: { collection: COLL, where: [['followersCount', '==', 3]], orderBy: [['userMiningInfo.qemCoin', 'desc']], limit: 50, start: { values: [5000, '150000'] } },
+    sql: "SELECT id, json FROM u WHERE followers = 3 AND (qem, id) < (5000, '150000') ORDER BY qem DESC, id DESC LIMIT 50",
+  },
+];
+
+/** Document database: P2 query times at two sizes, timed in turn, beside SQLite; P3 transfers on one hot document. */
 export async function benchDocDb(): Promise<string[]> {
+  const lines: string[] = [];
+  const [small, big] = [await seeded(SIZES[0]), await seeded(SIZES[1])];
+  lines.push(`P2 seeded ${SIZES[0].toLocaleString('en')} docs in ${(small.seedMs / 1000).toFixed(1)} s, ${SIZES[1].toLocaleString('en')} in ${(big.seedMs / 1000).toFixed(1)} s`);
+  try {
+    for (const pq of P2_QUERIES) {
+      const q = parseQuery(pq.wire);
+      const [es, eb] = [getDocEngine(small.server.ctx), getDocEngine(big.server.ctx)];
+      const [ss, sb] = [small.plain.prepare(pq.sql), big.plain.prepare(pq.sql)];
+      if (eb.store.query(q).length !== sb.all().length) throw new Error(`${pq.name}: the engine and SQLite disagree`);
+      const f = await timeTogether({
+        small: () => es.store.query(parseQuery(pq.wire)),
+        big: () => eb.store.query(parseQuery(pq.wire)),
+        sqlSmall: () => ss.all().map((r) => JSON.parse((r as { json: string }).json)),
+        sqlBig: () => sb.all().map((r) => JSON.parse((r as { json: string }).json)),
+      });
+      const growth = f.big / f.small;
+      const vsSql = f.big / f.sqlBig;
+      lines.push(
+        `P2 ${pq.name}: ${f.small.toFixed(3)} ms @${SIZES[0]}, ${f.big.toFixed(3)} ms @${SIZES[1]} -> ${growth.toFixed(2)}x [goal <= 1.5x] ${mark(growth <= 1.5)}; ` +
+          `engine/SQLite @${SIZES[1]} ${vsSql.toFixed(2)}x (SQLite ${f.sqlBig.toFixed(3)} ms) [goal <= 2x] ${mark(vsSql <= 2)}`,
+      );
+    }
+  } finally {
+    for (const x of [small, big]) {
+      await x.server.close();
+      x.plain.close();
+      rmSync(x.dataDir, { recursive: true, force: true });
+    }
+  }
+  lines.push(...(await benchTransfers()));
+  return lines;
+}
+
+/** The floor: the same read-modify-write of two JSON rows, one SQLite transaction each, back to back. */
+function rawTransfers(dir: string, ms: number): number {
+  const db = new Database(join(dir, 'raw.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec('CREATE TABLE d (id TEXT PRIMARY KEY, json TEXT NOT NULL, version INTEGER NOT NULL) WITHOUT ROWID');
+  const put = db.prepare('INSERT OR REPLACE INTO d VALUES (?, ?, ?)');
+  const get = db.prepare('SELECT json, version FROM d WHERE id = ?');
+  for (let i = 0; i < 20; i++) put.run(`payer${i}`, JSON.stringify({ userMiningInfo: { qemCoin: 1e9 } }), 1);
+  put.run('hot', JSON.stringify({ userMiningInfo: { qemCoin: 0 } }), 1);
+  const move = db.transaction((from: string) => {
+    const a = get.get(from) as { json: string; version: number };
+    const b = get.get('hot') as { json: string; version: number };
+    const x = JSON.parse(a.json);
+    const y = JSON.parse(b.json);
+    if (x.userMiningInfo.qemCoin < 1) throw new Error('short balance');
+    x.userMiningInfo.qemCoin--;
+    y.userMiningInfo.qemCoin++;
+    put.run(from, JSON.stringify(x), a.version + 1);
+    put.run('hot', JSON.stringify(y), b.version + 1);
+  });
+  let n = 0;
+  const end = performance.now() + ms;
+  while (performance.now() < end) move(`payer${n++ % 20}`);
+  db.close();
+  return (n / ms) * 1000;
+}
+
+export const mark = (ok: boolean) => (ok ? 'MET' : 'NOT MET');
+
+async function benchTransfers(): Promise<string[]> {
   const lines: string[] = [];
   const dataDir = mkdtempSync(join(tmpdir(), 'vantic-bench-'));
   const server = await startBackend({ port: 0, dataDir, staticDir: '' });
   server.ctx.rules.doc(`${COLL}/{id}`, { read: () => true, list: () => true, write: () => true });
-  const plain = new Database(':memory:');
-  plain.exec('CREATE TABLE u (id TEXT PRIMARY KEY, qem REAL, json TEXT); CREATE INDEX u_qem ON u (qem)');
-  const plainInsert = plain.prepare('INSERT INTO u VALUES (?, ?, ?)');
-  const plainQuery = plain.prepare('SELECT id, json FROM u WHERE qem > 5 ORDER BY qem DESC, id DESC LIMIT 50');
   const clients: LocalBackend[] = [];
   const client = async (uid: string) => {
     const c = createLocalBackend({ baseUrl: server.url, webSocket: (u) => new WebSocket(u) as unknown as WebSocketLike });
@@ -61,47 +168,7 @@ export async function benchDocDb(): Promise<string[]> {
     return c;
   };
   try {
-    const c = await client('bench-reader');
-    const wire = { collection: COLL, where: [['userMiningInfo.qemCoin', '>', 5]], orderBy: [['userMiningInfo.qemCoin', 'desc']], limit: 50 };
-    const engine = getDocEngine(server.ctx);
-    let seeded = 0;
-    const seedTo = (n: number) => {
-      const t0 = performance.now();
-      while (seeded < n) {
-        const writes: ServerWrite[] = [];
-        plain.transaction(() => {
-          for (let k = 0; k < 500 && seeded < n; k++, seeded++) {
-            const u = user(seeded);
-            writes.push({ kind: 'set', path: `${COLL}/${u.userID}`, data: u });
-            plainInsert.run(u.userID, u.userMiningInfo.qemCoin.value, JSON.stringify(u));
-          }
-        })();
-        server.ctx.docs.commit(writes);
-      }
-      return performance.now() - t0;
-    };
-    const figures: Record<number, { client: number; engine: number; sqlite: number }> = {};
-    for (const n of [10_000, 100_000]) {
-      const seedMs = seedTo(n);
-      const q = c.db.collection(COLL).where('userMiningInfo.qemCoin', '>', 5).orderBy('userMiningInfo.qemCoin', 'desc').limit(50);
-      const got = await q.get();
-      if (got.size !== 50) throw new Error(`leaderboard returned ${got.size} documents`);
-      const f = await timeTogether({
-        client: () => q.get(),
-        engine: () => engine.store.query(parseQuery(wire)),
-        sqlite: () => plainQuery.all().map((r) => JSON.parse((r as { json: string }).json)),
-      });
-      figures[n] = f;
-      lines.push(
-        `docdb leaderboard @${n.toLocaleString('en')} docs (seeded in ${(seedMs / 1000).toFixed(1)} s): client ${f.client.toFixed(3)} ms, engine ${f.engine.toFixed(3)} ms, direct SQLite ${f.sqlite.toFixed(3)} ms (median of ${RUNS})`,
-      );
-    }
-    const [small, big] = [figures[10_000], figures[100_000]];
-    lines.push(
-      `docdb leaderboard 100k/10k: client ${(big.client / small.client).toFixed(2)}x, engine ${(big.engine / small.engine).toFixed(2)}x (target <= 1.5x); engine/direct SQLite ${(big.engine / big.sqlite).toFixed(2)}x, client/direct SQLite ${(big.client / big.sqlite).toFixed(2)}x (target <= 2x)`,
-    );
-
-    // (c) transfers: each reads the hot account and its own, moves one coin from its own to the hot one.
+    // Transfers: each reads the hot account and its own, moves one coin from its own to the hot one.
     const hot = `${COLL}/hot`;
     server.ctx.docs.commit([{ kind: 'set', path: hot, data: { userMiningInfo: { qemCoin: new Real(0) } } }]);
     const payers = await Promise.all(Array.from({ length: 20 }, (_, i) => client(`payer-${i}`)));
@@ -133,13 +200,15 @@ export async function benchDocDb(): Promise<string[]> {
     );
     const total = server.ctx.docs.get(hot) as { userMiningInfo: { qemCoin: number } };
     if (total.userMiningInfo.qemCoin !== ok) throw new Error(`hot account holds ${total.userMiningInfo.qemCoin}, ${ok} transfers committed`);
+    const raw = rawTransfers(dataDir, DURATION);
+    const rate = (ok / DURATION) * 1000;
     lines.push(
-      `docdb transfers on one hot document, 20 clients: ${((ok / DURATION) * 1000).toFixed(0)} tx/s committed, ${failed} failed after retries, no coin lost (${ok} moved)`,
+      `P3 transfers on one hot document, 20 clients: ${rate.toFixed(0)} tx/s (${failed} failed after retries, no coin lost); ` +
+        `raw serialized SQLite read-modify-write ${raw.toFixed(0)} tx/s -> ${((rate / raw) * 100).toFixed(1)}% [goal >= 50%] ${mark(rate / raw >= 0.5)}`,
     );
   } finally {
     for (const c of clients) await c.close();
     await server.close();
-    plain.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
   return lines;

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { HOUSE_ACCOUNT_ID } from '../../shared/ledger.js';
 
 export interface Settings {
@@ -30,6 +31,19 @@ export interface Settings {
   systemUserId: string;
   /** The click action pushes carry, which the app's opened-push handler looks for. */
   pushClickAction: string;
+  /** Composite index files (the hosted database's format); the app's own file by default. */
+  indexFiles: string[];
+  /** Refuse queries the declared indexes cannot serve, as the hosted database does. On in tests. */
+  strictIndexes: boolean;
+}
+
+/** The app's index file, which also deploys to the hosted database. */
+export const appIndexFile = (): string => repoFile('firestore.indexes.json');
+
+/** A file of the repository; from the working folder where modules do not load from files (browser-like test runs). */
+export function repoFile(name: string): string {
+  const url = new URL(`../../${name}`, import.meta.url);
+  return url.protocol === 'file:' ? fileURLToPath(url) : resolve(name);
 }
 
 function secretFile(dataDir: string, name: string): string {
@@ -64,5 +78,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     wechatApiBase: overrides.wechatApiBase ?? env.WECHAT_API_BASE ?? '',
     systemUserId: overrides.systemUserId ?? env.SYSTEM_USER_ID ?? HOUSE_ACCOUNT_ID,
     pushClickAction: overrides.pushClickAction ?? (env.PUSH_CLICK_ACTION || 'OPEN_NOTIFICATION'),
+    indexFiles: overrides.indexFiles ?? (env.INDEX_FILES ? env.INDEX_FILES.split(',') : [appIndexFile()]),
+    strictIndexes: overrides.strictIndexes ?? (env.STRICT_INDEXES ? env.STRICT_INDEXES === '1' : (overrides.testClock ?? env.TEST_CLOCK === '1')),
   };
 }

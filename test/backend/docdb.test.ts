@@ -2,7 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DOCUMENT_ID, FieldValue, Real, Timestamp, type DocumentReference, type Query } from '../../app/src/platform/backend/types';
 import type { LocalBackend } from '../../app/src/platform/backend/local/index';
 import { storedJson } from '../../backend/src/docdb/index';
-import { startTestServer, type TestServer } from './fixture';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseIndexFile } from '../../backend/src/docdb/indexes';
+import { appIndexFile } from '../../backend/src/settings';
+import { startTestServer, TEST_INDEX_FILE, type TestServer } from './fixture';
 
 let t: TestServer;
 let c: LocalBackend;
@@ -229,8 +234,38 @@ describe('queries', () => {
     ['document id in', (q) => q.where(DOCUMENT_ID, 'in', ['d', 'a', 'zz']), ['a', 'd']],
     ['document id range with ordering by id descending', (q) => q.where(DOCUMENT_ID, '>=', 'h').orderBy(DOCUMENT_ID, 'desc'), ['j', 'i', 'h']],
     ['equality and order on other fields', (q) => q.where('tag', '==', 'x').orderBy('v', 'desc'), ['e', 'a']],
+    ['in and order on another field merge in order', (q) => q.where('tag', 'in', ['x', 'y']).orderBy('v', 'desc'), ['e', 'a', 'd', 'g']],
+    ['equality and a range on another field keep to its type', (q) => q.where('tag', '==', 'y').where('v', '>', 1), ['d']],
+    ['array-contains-any and order', (q) => q.where('arr', 'array-contains-any', ['p', 'q']).orderBy('v', 'desc'), ['a', 'b']],
+    ['in with order and limitToLast', (q) => q.where('tag', 'in', ['x', 'y', 'z']).orderBy('v').limitToLast(2), ['a', 'e']],
+    ['equality, order and a cursor', (q) => q.where('tag', '==', 'x').orderBy('v', 'desc').startAfter('two'), ['a']],
+    ['equality, order and a cursor after a document', (q) => q.where('tag', '==', 'x').orderBy('v', 'desc').startAfter('two', 'e'), ['a']],
+    ['equality, order and a cursor at a document', (q) => q.where('tag', '==', 'x').orderBy('v', 'desc').startAt('two', 'e').endAt(3, 'a'), ['e', 'a']],
+    ['equality, order and a cursor before a document', (q) => q.where('tag', '==', 'x').orderBy('v', 'desc').endBefore(3, 'a'), ['e']],
+    ['equality and order over arrays and maps', (q) => q.where('tag', 'in', ['v', 'u']).orderBy('v'), ['i', 'j']],
   ])('%s', async (_name, build, expected) => {
     expect(await ids(build(c.db.collection(base)))).toEqual(expected);
+  });
+
+  it('refuses a query no declared index serves, naming the index it needs', async () => {
+    await expect(ids(c.db.collection(base).where('tag', '==', 'x').orderBy('m.k'))).rejects.toMatchObject({
+      code: 'failed-precondition',
+      message: expect.stringMatching(/requires an index.*"fieldPath":"tag".*"fieldPath":"m.k"/),
+    });
+  });
+
+  it('keeps composite indexes in step with updates and deletes', async () => {
+    const other = coll();
+    const q = () => ids(c.db.collection(other).where('tag', '==', 'x').orderBy('v', 'desc'));
+    await c.db.doc(`${other}/p`).set({ tag: 'x', v: 1 });
+    await c.db.doc(`${other}/q`).set({ tag: 'x', v: 2 });
+    expect(await q()).toEqual(['q', 'p']);
+    await c.db.doc(`${other}/p`).update({ v: 3 });
+    await c.db.doc(`${other}/q`).update({ tag: 'y' });
+    await c.db.doc(`${other}/r`).set({ tag: 'x' });
+    expect(await q()).toEqual(['p']);
+    await c.db.doc(`${other}/p`).delete();
+    expect(await q()).toEqual([]);
   });
 
   it('pages with startAfter the last document snapshot', async () => {
@@ -329,5 +364,45 @@ describe('access', () => {
     expect((await c.db.doc('tests/counted').get()).data()).toEqual({ made: 2 });
     expect(t.server.ctx.docs.create('tests/counted', { made: 0 })).toBe(false);
     expect(t.server.ctx.docs.create('tests/fresh', { made: 0 })).toBe(true);
+  });
+});
+
+describe('composite indexes', () => {
+  it('are built from the stored documents when first declared, and dropped when no longer', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vantic-indexes-'));
+    const extra = join(dataDir, 'extra.indexes.json');
+    writeFileSync(
+      extra,
+      JSON.stringify({ indexes: [{ collectionGroup: 'later', queryScope: 'COLLECTION', fields: [{ fieldPath: 'g', order: 'ASCENDING' }, { fieldPath: 'n', order: 'DESCENDING' }] }] }),
+    );
+    const q = (s: TestServer, cl: LocalBackend) => cl.db.collection('tests/x/later').where('g', '==', 1).orderBy('n', 'desc').get().then((r) => r.docs.map((d) => d.id));
+    const tables = (s: TestServer) => (s.server.ctx.sql.prepare("SELECT count(*) AS n FROM docdb_cx_meta").get() as { n: number }).n;
+    let s = await startTestServer({ dataDir });
+    const before = tables(s);
+    let cl = await s.client();
+    for (const [id, g, n] of [['a', 1, 1], ['b', 1, 5], ['c', 2, 9]] as const) await cl.db.doc(`tests/x/later/${id}`).set({ g, n });
+    await expect(q(s, cl)).rejects.toMatchObject({ code: 'failed-precondition' });
+    await s.close();
+    s = await startTestServer({ dataDir, indexFiles: [TEST_INDEX_FILE, extra] });
+    cl = await s.client();
+    expect(await q(s, cl)).toEqual(['b', 'a']);
+    await s.close();
+    s = await startTestServer({ dataDir });
+    expect(tables(s)).toBe(before);
+    await s.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['no indexes list', {}],
+    ['one field', { indexes: [{ collectionGroup: 'c', queryScope: 'COLLECTION', fields: [{ fieldPath: 'a', order: 'ASCENDING' }] }] }],
+    ['a field with neither order nor arrayConfig', { indexes: [{ collectionGroup: 'c', queryScope: 'COLLECTION', fields: [{ fieldPath: 'a' }, { fieldPath: 'b', order: 'ASCENDING' }] }] }],
+    ['a collection path for its group', { indexes: [{ collectionGroup: 'a/b', queryScope: 'COLLECTION', fields: [{ fieldPath: 'a', order: 'ASCENDING' }, { fieldPath: 'b', order: 'ASCENDING' }] }] }],
+  ])('refuses an index file with %s', (_name, raw) => {
+    expect(() => parseIndexFile(raw, 'f.json')).toThrow(/^f\.json: /);
+  });
+
+  it('declares valid indexes in the app index file', () => {
+    expect(parseIndexFile(JSON.parse(readFileSync(appIndexFile(), 'utf8')), 'app').length).toBeGreaterThan(0);
   });
 });

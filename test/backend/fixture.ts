@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { createLocalBackend, type LocalBackend } from '../../app/src/platform/backend/local/index';
 import type { WebSocketLike } from '../../app/src/platform/backend/local/connection';
 import { startBackend, type RunningBackend } from '../../backend/src/server';
-import type { Settings } from '../../backend/src/settings';
+import { appIndexFile, repoFile, type Settings } from '../../backend/src/settings';
 import type { Session } from '../../backend/src/sessions';
 
 // A real server on a free port with a fresh data folder, and clients that talk to it over the wire.
@@ -23,9 +23,12 @@ export const wsFactory = (url: string) => new WebSocket(url) as unknown as WebSo
 
 let counter = 0;
 
+/** Indexes of the scratch collections tests query, beside the app's own. */
+export const TEST_INDEX_FILE = repoFile('test/backend/indexes.json');
+
 export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'vantic-test-'));
-  const server = await startBackend({ port: 0, dataDir, testClock: true, staticDir: '', ...overrides });
+  const server = await startBackend({ port: 0, dataDir, testClock: true, staticDir: '', indexFiles: [appIndexFile(), TEST_INDEX_FILE], ...overrides });
   const clients: LocalBackend[] = [];
   const make = () => {
     const c = createLocalBackend({ baseUrl: server.url, webSocket: wsFactory, minDelayMs: 50, maxDelayMs: 500 });

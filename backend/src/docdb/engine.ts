@@ -4,6 +4,7 @@ import type { BackendContext, ServerWrite } from '../context.js';
 import { ApiError, bad } from '../errors.js';
 import type { Access, DocWrite } from '../rules.js';
 import type { Session } from '../sessions.js';
+import { loadIndexFiles } from './indexes.js';
 import { DocStore, splitPath, type StoredDoc } from './store.js';
 import { applyMutation, type Doc, type Mutation } from './values.js';
 
@@ -68,7 +69,7 @@ export class DocEngine {
   onCommitted: (paths: string[]) => void = () => {};
 
   constructor(private readonly ctx: BackendContext) {
-    this.store = new DocStore(ctx.sql);
+    this.store = new DocStore(ctx.sql, { indexes: loadIndexFiles(ctx.settings.indexFiles), strictIndexes: ctx.settings.strictIndexes });
   }
 
   afterCommit(fn: CommitHook): void {

@@ -3,6 +3,7 @@ import { Real, Timestamp } from '../../../shared/values.js';
 import { decodeValue, encodeValue, isPlainMap, MAX_DEPTH, splitDocPath, type Json } from '../../../shared/wire.js';
 import { bad } from '../errors.js';
 import { compareRows, DOC_ID, matches, withinCursors, type Filter, type Query } from './query.js';
+import { CompositeIndexes, type CompositeIndex, type IndexDef } from './indexes.js';
 import { indexEntries, indexKey, keyIsExact, typeRank, typeRegion, type Doc } from './values.js';
 
 /** Hosted limit of one document's size. */
@@ -74,8 +75,12 @@ function reviveMap(o: Record<string, unknown>, depth: number): unknown {
 export class DocStore {
   private stmts = new Map<string, Database.Statement>();
   private seq: number;
+  readonly composite: CompositeIndexes;
 
-  constructor(readonly sql: Database.Database) {
+  constructor(
+    readonly sql: Database.Database,
+    opts: { indexes?: IndexDef[]; strictIndexes?: boolean } = {},
+  ) {
     sql.exec(`
       CREATE TABLE IF NOT EXISTS docdb_docs (
         coll TEXT NOT NULL, id TEXT NOT NULL, json TEXT NOT NULL,
@@ -88,6 +93,7 @@ export class DocStore {
       ) WITHOUT ROWID;
     `);
     this.seq = (sql.prepare('SELECT max(version) AS v FROM docdb_docs').get() as { v: number | null }).v ?? 0;
+    this.composite = new CompositeIndexes(sql, opts.indexes ?? [], opts.strictIndexes ?? false, parseDoc);
   }
 
   private st(sqlText: string): Database.Statement {
@@ -132,6 +138,7 @@ export class DocStore {
     const ins = this.st('INSERT OR IGNORE INTO docdb_idx (coll, field, kind, key, id) VALUES (?, ?, ?, ?, ?)');
     for (const e of oldEntries) if (!keep.has(sig(e))) del.run(coll, e.field, e.kind, e.key, id);
     for (const e of newEntries) if (!had.has(sig(e))) ins.run(coll, e.field, e.kind, e.key, id);
+    this.composite.put(coll, id, before, after);
     if (!after) {
       this.st('DELETE FROM docdb_docs WHERE coll = ? AND id = ?').run(coll, id);
       return;
@@ -152,7 +159,10 @@ export class DocStore {
     if (limit === 0) return [];
     // limitToLast runs in reverse order, then flips back: the end cursor is where the reversed run starts.
     const run: Query = q.fromEnd ? { ...q, orders: q.orders.map((o) => ({ ...o, desc: !o.desc })), start: q.end, end: q.start } : q;
-    const res = this.byIdList(run) ?? this.byEquality(run) ?? this.walk(run);
+    const byId = this.byIdList(run);
+    if (byId) return q.fromEnd ? byId.reverse() : byId;
+    const ix = this.composite.plan(q);
+    const res = ix ? this.byComposite(run, ix) : (this.byEquality(run) ?? this.walk(run));
     return q.fromEnd ? res.reverse() : res;
   }
 
@@ -221,9 +231,106 @@ export class DocStore {
     return this.take(q, [...byId.values()]);
   }
 
-  /** Bounds on the first ordered field from its range filters and the cursors. */
-  private bounds(q: Query): { lo?: { key: Buffer; incl: boolean }; hi?: { key: Buffer; incl: boolean } } {
-    const o = q.orders[0];
+  /**
+   * Walks a composite index: the equality fields fixed (one walk per combination of their values),
+   * the first ordered field bounded, rows in the index's order up to the limit.
+   */
+  private byComposite(q: Query, ix: CompositeIndex): StoredDoc[] {
+    const n = ix.paths.length;
+    const fieldAt = ix.def.fields.map((f) => f.fieldPath);
+    const firstOrd = q.orders[0];
+    const ordStart = fieldAt.indexOf(firstOrd.field);
+    const eqKeys: Buffer[][] = [];
+    for (let i = 0; i < ordStart; i++) {
+      const f = q.filters.find((x) => x.field === fieldAt[i] && (x.op === '==' || x.op === 'in' || x.op.startsWith('array-contains')))!;
+      const vs = f.op === 'in' || f.op === 'array-contains-any' ? (f.value as unknown[]) : [f.value];
+      const seen = new Map<string, Buffer>();
+      for (const v of vs) {
+        const k = indexKey(v);
+        seen.set(k.toString('hex'), k);
+      }
+      eqKeys.push([...seen.values()]);
+    }
+    const { lo, hi } = this.bounds(q, firstOrd);
+    const col = `k${ordStart}`;
+    const where = ['c.coll = ?', ...eqKeys.map((_, i) => `c.k${i} = ?`)];
+    const bargs: unknown[] = [];
+    if (lo) {
+      where.push(`c.${col} ${lo.incl ? '>=' : '>'} ?`);
+      bargs.push(lo.key);
+    }
+    if (hi) {
+      where.push(`c.${col} ${hi.incl ? '<=' : '<'} ?`);
+      bargs.push(hi.key);
+    }
+    const order = [...Array.from({ length: n - ordStart }, (_, j) => `c.k${ordStart + j} ${q.orders[j].desc ? 'DESC' : 'ASC'}`), `c.id ${q.orders[q.orders.length - 1].desc ? 'DESC' : 'ASC'}`];
+    const keyCols = Array.from({ length: n - ordStart }, (_, j) => `c.k${ordStart + j}`).join(', ');
+    const stmt = (this.st(
+      `SELECT c.id, d.json, d.version, d.updated, ${keyCols} FROM ${ix.table} c JOIN docdb_docs d ON d.coll = c.coll AND d.id = c.id
+       WHERE ${where.join(' AND ')} ORDER BY ${order.join(', ')}`,
+    ) as Database.Statement<unknown[], unknown[]>).raw(true);
+    const limit = q.limit ?? Infinity;
+    const combos = eqKeys.reduce<Buffer[][]>((acc, ks) => acc.flatMap((a) => ks.map((k) => [...a, k])), [[]]);
+    if (combos.length === 1 && compositeSettles(q, fieldAt.slice(0, ordStart))) {
+      // The index entries alone prove every filter: one statement takes the page. A cursor at a
+      // document (value and id) bounds the (value, id) pair.
+      const fw = [...where];
+      const fargs = [...bargs];
+      for (const [c, isStart] of [[q.start, true], [q.end, false]] as const) {
+        if (!c || c.values.length !== 2) continue;
+        const after = isStart !== q.orders[0].desc;
+        fw.push(`(c.${col}, c.id) ${after ? '>' : '<'}${c.inclusive ? '=' : ''} (?, ?)`);
+        fargs.push(indexKey(c.values[0]), c.values[1]);
+      }
+      const page = (this.st(
+        `SELECT c.id, d.json, d.version, d.updated, ${keyCols} FROM ${ix.table} c JOIN docdb_docs d ON d.coll = c.coll AND d.id = c.id
+         WHERE ${fw.join(' AND ')} ORDER BY ${order.join(', ')} LIMIT ?`,
+      ) as Database.Statement<unknown[], unknown[]>)
+        .raw(true)
+        .all(q.collection, ...combos[0], ...fargs, q.limit ?? -1);
+      if (!page.some((r) => r.slice(4).some((k) => (k as Buffer).length === 1 && (k as Buffer)[0] >= 8))) {
+        return page.map((r) => ({ coll: q.collection, id: r[0] as string, json: r[1] as string, doc: parseDoc(r[1] as string), version: r[2] as number, updated: r[3] as number }));
+      }
+    }
+    const seen = new Set<string>();
+    const all: StoredDoc[] = [];
+    for (const combo of combos) {
+      const out: StoredDoc[] = [];
+      // Rows whose ordered keys tie on an array or map are put in order in memory.
+      let group: StoredDoc[] = [];
+      let groupSig = '';
+      let inexact = false;
+      const flush = () => {
+        if (inexact && group.length > 1) group.sort((a, b) => compareRows(q, a, b));
+        for (const r of group) if (out.length < limit) out.push(r);
+        group = [];
+        inexact = false;
+      };
+      for (const r of stmt.iterate(q.collection, ...combo, ...bargs) as Iterable<unknown[]>) {
+        const keys = r.slice(4) as Buffer[];
+        const sig = keys.map((k) => k.toString('hex')).join(',');
+        if (sig !== groupSig) {
+          flush();
+          if (out.length >= limit) break;
+          groupSig = sig;
+        }
+        const id = r[0] as string;
+        const json = r[1] as string;
+        const doc = parseDoc(json);
+        if (!matches(q, id, doc) || !withinCursors(q, { id, doc })) continue;
+        if (keys.some((k) => k.length === 1 && k[0] >= 8)) inexact = true;
+        group.push({ coll: q.collection, id, json, doc, version: r[2] as number, updated: r[3] as number });
+      }
+      if (out.length < limit) flush();
+      if (combos.length === 1) return out;
+      for (const r of out) if (!seen.has(r.id) && !!seen.add(r.id)) all.push(r);
+    }
+    all.sort((a, b) => compareRows(q, a, b));
+    return q.limit !== undefined ? all.slice(0, q.limit) : all;
+  }
+
+  /** Bounds on an ordered field (the first) from its range filters and the cursors. */
+  private bounds(q: Query, o = q.orders[0]): { lo?: { key: Buffer; incl: boolean }; hi?: { key: Buffer; incl: boolean } } {
     let lo: { key: Buffer; incl: boolean } | undefined;
     let hi: { key: Buffer; incl: boolean } | undefined;
     const raise = (key: Buffer, incl: boolean) => {
@@ -365,6 +472,31 @@ function settledByIndex(q: Query): boolean {
     if (f.field !== o.field || !keyIsExact(f.value)) return false;
     if (f.op === '==' || f.op === '>' || f.op === '>=') return true;
     // NaN sorts below every number inside the numbers' region yet matches no range.
+    return (f.op === '<' || f.op === '<=') && typeRank(f.value) !== typeRank(0);
+  });
+}
+
+/**
+ * True when a composite walk's entries alone yield the query's rows: the equalities exact on the
+ * index's head fields, ranges exact on the first ordered field, cursors either one inclusive value
+ * (the walk's bound settles it) or a document's value and id (bounded as a pair).
+ */
+function compositeSettles(q: Query, head: string[]): boolean {
+  const o = q.orders[0];
+  if (q.visible || o.field === DOC_ID || o.path.some((s) => s.includes('`'))) return false;
+  const byDoc = q.orders.length === 2 && q.orders[1].field === DOC_ID && q.orders[1].desc === o.desc;
+  for (const c of [q.start, q.end]) {
+    if (!c || (c.values.length === 1 && c.inclusive && keyIsExact(c.values[0]))) continue;
+    if (!(byDoc && c.values.length === 2 && keyIsExact(c.values[0]))) return false;
+  }
+  return q.filters.every((f) => {
+    if (!keyIsExact(f.value) && !Array.isArray(f.value)) return false;
+    if (head.includes(f.field)) {
+      if (f.op === '==' || f.op === 'array-contains') return keyIsExact(f.value);
+      return (f.op === 'in' || f.op === 'array-contains-any') && (f.value as unknown[]).every(keyIsExact);
+    }
+    if (f.field !== o.field || !keyIsExact(f.value)) return false;
+    if (f.op === '>' || f.op === '>=') return true;
     return (f.op === '<' || f.op === '<=') && typeRank(f.value) !== typeRank(0);
   });
 }
