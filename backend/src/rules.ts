@@ -35,9 +35,16 @@ export interface DocRule {
   signedOutRead?: boolean;
 }
 
+/** The realtime tree around one write: values before it and after the whole write (all its paths). */
+export interface TreeWrite {
+  before(path: string): unknown;
+  after(path: string): unknown;
+}
+
 export interface PathRule {
   read?(a: Access, params: Record<string, string>): boolean;
-  write?(a: Access, params: Record<string, string>, value: unknown): boolean;
+  /** For the tree, `t` shows the tree around the write; the file store gives the upload's metadata only. */
+  write?(a: Access, params: Record<string, string>, value: unknown, t?: TreeWrite): boolean;
 }
 
 interface Compiled<R> {
@@ -156,10 +163,10 @@ export class Rules {
     if (!m?.rule.read?.(a, m.params)) deny(`read /${path}`);
   }
 
-  checkTreeWrite(a: Access, path: string, value: unknown): void {
+  checkTreeWrite(a: Access, path: string, value: unknown, t?: TreeWrite): void {
     this.signedIn(a);
     const m = match(this.tree, path);
-    if (!m?.rule.write?.(a, m.params, value)) deny(`write /${path}`);
+    if (!m?.rule.write?.(a, m.params, value, t)) deny(`write /${path}`);
   }
 
   checkFileRead(a: Access, path: string): void {

@@ -13,6 +13,13 @@ beforeAll(async () => {
   t.server.ctx.docs.commit([
     { kind: 'set', path: `chatrooms/r_${other.id}`, data: { roomId: `r_${other.id}`, type: 'Team', members: [other.id] } },
     { kind: 'set', path: 'chatrooms/g_club', data: { roomId: 'g_club', type: 'Group', title: 'Club', members: [other.id] } },
+    { kind: 'set', path: `chatrooms/cg_${other.id}_open`, data: { type: 'Community', members: [other.id] } },
+    { kind: 'set', path: `chatrooms/cg_${other.id}_shut`, data: { type: 'Community', members: [other.id], blockedMembers: [me.id] } },
+    { kind: 'set', path: 'chatrooms/a_20240101', data: { type: 'Artwork', members: [] } },
+    { kind: 'set', path: 'chatrooms/a_20240102', data: { type: 'Artwork', members: [] } },
+    { kind: 'set', path: 'chatrooms/a_20240103', data: { type: 'Artwork', members: [], blockedMembers: [me.id] } },
+    // What the collect payment leaves: the paid artworks in the collection list.
+    { kind: 'set', path: `users/${me.id}`, data: { collectionList: ['20240101', '20240103'] }, merge: true },
   ]);
 });
 afterAll(() => t.close());
@@ -27,7 +34,7 @@ describe('room rules', () => {
 
   it.each([
     ['create my own team room', () => me.c.db.doc(`chatrooms/r_${me.id}`).set({ roomId: `r_${me.id}`, type: 'Team', members: [me.id] }), 'ok'],
-    ['join another user\'s team room', () => me.c.db.doc(`chatrooms/r_${other.id}`).set({ members: FieldValue.arrayUnion(me.id) }, { merge: true }), 'ok'],
+    ['join the team room of a user one did not take as introducer', () => me.c.db.doc(`chatrooms/r_${other.id}`).set({ members: FieldValue.arrayUnion(me.id) }, { merge: true }), 'permission-denied'],
     ['leave a group', () => me.c.db.doc('chatrooms/g_club').set({ members: FieldValue.arrayRemove(me.id) }, { merge: true }), 'ok'],
     ['create our one-to-one room', () => me.c.db.doc(`chatrooms/${pair(me.id, other.id)}`).set({ type: 'One to one', members: [me.id, other.id] }), 'ok'],
     ['rename another user\'s team room', () => me.c.db.doc(`chatrooms/r_${other.id}`).set({ title: 'Mine now' }, { merge: true }), 'permission-denied'],
@@ -37,7 +44,35 @@ describe('room rules', () => {
     ['write a one-to-one room of others', () => me.c.db.doc(`chatrooms/${pair(other.id, '999999')}`).set({ members: [other.id, '999999'] }), 'permission-denied'],
     ['put a stranger into our one-to-one room', () => me.c.db.doc(`chatrooms/${pair(me.id, other.id)}`).set({ members: [me.id, '999999'] }), 'permission-denied'],
     ['delete another user\'s room', () => me.c.db.doc(`chatrooms/r_${other.id}`).delete(), 'permission-denied'],
+    ['join a community group', () => join(`cg_${other.id}_open`), 'ok'],
+    ['rejoin a community group one is blocked in', () => join(`cg_${other.id}_shut`), 'permission-denied'],
+    ['lift one\'s own block', () => me.c.db.doc(`chatrooms/cg_${other.id}_shut`).set({ members: FieldValue.arrayUnion(me.id), blockedMembers: FieldValue.arrayRemove(me.id) }, { merge: true }), 'permission-denied'],
+    ['join a private group by oneself', () => join('g_club'), 'permission-denied'],
+    ['join the room of a collected artwork', () => join('a_20240101'), 'ok'],
+    ['join the room of an artwork one did not pay for', () => join('a_20240102'), 'permission-denied'],
+    ['join the room of a collected artwork one is blocked in', () => join('a_20240103'), 'permission-denied'],
+    ['create my own group', () => me.c.db.doc(`chatrooms/g_${me.id}_mine`).set({ type: 'Group', members: [me.id, other.id] }), 'ok'],
+    ['take over another user\'s group', () => me.c.db.doc(`chatrooms/g_${other.id}_x`).set({ type: 'Group', members: [me.id] }), 'permission-denied'],
   ])('%s', async (_name, write, want) => {
     expect(await outcome(write())).toBe(want);
   });
+
+  it('lets a user join the team room of the introducer they took, as the introducer change does', async () => {
+    const intro = await account(t);
+    t.server.ctx.docs.commit([{ kind: 'set', path: `chatrooms/r_${intro.id}`, data: { roomId: `r_${intro.id}`, members: [intro.id] } }]);
+    expect(await outcome(join(`r_${intro.id}`))).toBe('permission-denied');
+    await me.c.db.doc(`referrals/${intro.id}`).set({ referee: FieldValue.arrayUnion(me.id) }, { merge: true });
+    expect(await outcome(join(`r_${intro.id}`))).toBe('ok');
+  });
+
+  it('lets a group owner block a member, who then cannot come back by a union', async () => {
+    const room = `cg_${other.id}_owned`;
+    await other.c.db.doc(`chatrooms/${room}`).set({ type: 'Community', members: [other.id, me.id] });
+    await other.c.db.doc(`chatrooms/${room}`).set({ blockedMembers: FieldValue.arrayUnion(me.id), members: FieldValue.arrayRemove(me.id) }, { merge: true });
+    expect(await outcome(join(room))).toBe('permission-denied');
+    await other.c.db.doc(`chatrooms/${room}`).set({ members: FieldValue.arrayUnion(me.id), blockedMembers: FieldValue.arrayRemove(me.id) }, { merge: true });
+    expect(t.server.ctx.docs.get(`chatrooms/${room}`)?.members).toEqual([other.id, me.id]);
+  });
 });
+
+const join = (room: string) => me.c.db.doc(`chatrooms/${room}`).set({ members: FieldValue.arrayUnion(me.id) }, { merge: true });

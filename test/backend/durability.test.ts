@@ -16,7 +16,7 @@ afterAll(() => {
 });
 
 const boot = () => spawnBackend({ dataDir, secret, children });
-const client = (url: string) => spawnedClient(url, secret, 'durable-user');
+const client = (url: string) => spawnedClient(url, secret, 'durable-user', '100001');
 
 it('keeps acknowledged writes of every store through a kill -9 of the server', async () => {
   const first = await boot();
@@ -26,17 +26,17 @@ it('keeps acknowledged writes of every store through a kill -9 of the server', a
     const s = await tx.get(c1.db.doc('tests/durable'));
     tx.update(c1.db.doc('tests/durable'), { coins: (s.data()!.coins as number) + 5 });
   });
-  const pushed = await c1.tree.ref('messages/durable/messages').push({ text: 'kept' });
+  const pushed = await c1.tree.ref('tests/durable/messages').push({ text: 'kept' });
   const picture = Uint8Array.from([137, 80, 78, 71, 1, 2, 3]);
-  await c1.storage.ref('user/durable-picture').put(picture, { contentType: 'image/png' });
+  await c1.storage.ref('user/100001-durable-picture').put(picture, { contentType: 'image/png' });
   await first.kill();
   await c1.close();
 
   const second = await boot();
   const c2 = await client(second.url);
   expect((await c2.db.doc('tests/durable').get()).get('coins')).toBe(15);
-  expect((await c2.tree.ref(`messages/durable/messages/${pushed.key}`).get()).val()).toEqual({ text: 'kept' });
-  const res = await fetch(await c2.storage.ref('user/durable-picture').getDownloadURL());
+  expect((await c2.tree.ref(`tests/durable/messages/${pushed.key}`).get()).val()).toEqual({ text: 'kept' });
+  const res = await fetch(await c2.storage.ref('user/100001-durable-picture').getDownloadURL());
   expect(res.headers.get('content-type')).toBe('image/png');
   expect(new Uint8Array(await res.arrayBuffer())).toEqual(picture);
   await c2.close();

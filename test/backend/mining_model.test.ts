@@ -165,6 +165,8 @@ describe('crediting an ended session', () => {
   const ended = async () => {
     const intro = await account(t);
     const { a, p } = await signedIn({ referer: intro.id });
+    // Taking an introducer joins their team room.
+    t.server.ctx.docs.commit([{ kind: 'set', path: `chatrooms/r_${intro.id}`, data: { roomId: `r_${intro.id}`, members: [intro.id, a.id] } }]);
     setMining(a.id, { qemCoin: 100.0, pendingQemCoin: 28.8, lastMiningTime: iso(now() - MINING_SESSION_MS) });
     p.users.setSignedIn(User.fromJson(stored(t, `users/${a.id}`)!));
     return { a, p, intro };

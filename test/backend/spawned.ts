@@ -57,7 +57,7 @@ export function spawnBackend(opts: { dataDir: string; secret: string; port?: num
 }
 
 /** A client of a spawned backend, signed in as `uid` with a token its secret signs. */
-export async function spawnedClient(url: string, secret: string, uid: string): Promise<LocalBackend> {
+export async function spawnedClient(url: string, secret: string, uid: string, userID?: string): Promise<LocalBackend> {
   const c = createLocalBackend({ baseUrl: url, webSocket: wsFactory, minDelayMs: 50, maxDelayMs: 200 });
   const { token } = new SessionSigner(secret, 3600, new MovableClock()).issue({
     uid,
@@ -65,6 +65,7 @@ export async function spawnedClient(url: string, secret: string, uid: string): P
     email: null,
     displayName: null,
     photoURL: null,
+    ...(userID ? { userID } : {}),
   });
   await c.connection.setToken(token);
   return c;

@@ -12,7 +12,7 @@ const byChars = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 describe('push keys', () => {
   it('sort in creation order within one millisecond', () => {
     const tree = createLocalTree(new Connection({ baseUrl: 'http://127.0.0.1:1' }), { now: () => 1_700_000_000_000 });
-    const ref = tree.ref('messages/r/messages');
+    const ref = tree.ref('tests/r/messages');
     const keys = Array.from({ length: 1000 }, () => ref.push().key!);
     expect(new Set(keys).size).toBe(1000);
     expect([...keys].sort(byChars)).toEqual(keys);
@@ -56,7 +56,7 @@ describe('tree data', () => {
   });
 
   let room = 0;
-  const base = () => `messages/data-${++room}`;
+  const base = () => `tests/data-${++room}`;
 
   it.each([
     ['update with null removes a child', { a: 1, b: 2 }, (p: string) => c.tree.ref(p).update({ a: null }), { b: 2 }],
@@ -86,23 +86,23 @@ describe('tree data', () => {
   });
 
   it.each([
-    ['a key with a dot', () => c.tree.ref('messages/r').update({ 'a.b': 1 })],
-    ['a key with #', () => c.tree.ref('messages/r').set({ 'a#': 1 })],
-    ['a key with $', () => c.tree.ref('messages/r').set({ $a: 1 })],
-    ['a key with brackets', () => c.tree.ref('messages/r').set({ 'a[0]': 1 })],
-    ['a key with a control char', () => c.tree.ref('messages/r').set({ 'a\u0007': 1 })],
-    ['an undefined value', () => c.tree.ref('messages/r').set({ a: undefined })],
-    ['overlapping update paths', () => c.tree.ref('messages/r').update({ a: 1, 'a/b': 2 })],
-    ['a number that is not finite', () => c.tree.ref('messages/r').set(Number.NaN)],
-    ['a forged key sent past the client', () => c.connection.call('tree.set', { path: 'messages/r/a.b', value: 1 })],
-    ['a forged query', () => c.connection.call('tree.get', { path: 'messages/r', query: { ll: -1 } })],
+    ['a key with a dot', () => c.tree.ref('tests/r').update({ 'a.b': 1 })],
+    ['a key with #', () => c.tree.ref('tests/r').set({ 'a#': 1 })],
+    ['a key with $', () => c.tree.ref('tests/r').set({ $a: 1 })],
+    ['a key with brackets', () => c.tree.ref('tests/r').set({ 'a[0]': 1 })],
+    ['a key with a control char', () => c.tree.ref('tests/r').set({ 'a\u0007': 1 })],
+    ['an undefined value', () => c.tree.ref('tests/r').set({ a: undefined })],
+    ['overlapping update paths', () => c.tree.ref('tests/r').update({ a: 1, 'a/b': 2 })],
+    ['a number that is not finite', () => c.tree.ref('tests/r').set(Number.NaN)],
+    ['a forged key sent past the client', () => c.connection.call('tree.set', { path: 'tests/r/a.b', value: 1 })],
+    ['a forged query', () => c.connection.call('tree.get', { path: 'tests/r', query: { ll: -1 } })],
   ])('refuses %s with invalid-argument', async (_name, run) => {
     await expect(Promise.resolve().then(run)).rejects.toMatchObject({ code: 'invalid-argument' });
   });
 
   it.each([
-    ['a read without a session', () => t.anonymousClient().tree.ref('messages/r').get(), 'unauthenticated'],
-    ['a write without a session', () => t.anonymousClient().tree.ref('messages/r/x').set(1), 'unauthenticated'],
+    ['a read without a session', () => t.anonymousClient().tree.ref('tests/r').get(), 'unauthenticated'],
+    ['a write without a session', () => t.anonymousClient().tree.ref('tests/r/x').set(1), 'unauthenticated'],
     ['a read outside the rules', () => c.tree.ref('secrets/x').get(), 'permission-denied'],
     ['a write at the root', () => c.tree.ref().set({ messages: {} }), 'permission-denied'],
   ])('refuses %s', async (_name, run, code) => {
@@ -110,7 +110,7 @@ describe('tree data', () => {
   });
 
   describe('query windows agree with ordering every child in memory', () => {
-    const p = 'messages/big/messages';
+    const p = 'tests/big/messages';
     const all: Record<string, { createTime: string; n: number }> = {};
     beforeAll(() => {
       // Keys in creation order; createTime deliberately not in key order.
@@ -147,7 +147,7 @@ describe('tree data', () => {
     });
 
     it('orders integer-like keys numerically before text keys', async () => {
-      const q = 'messages/ints';
+      const q = 'tests/ints';
       server.set(q, { '10': 'a', '2': 'b', '-5': 'c', x: 'd', '007': 'e', '1': 'f' });
       const snap = await c.tree.ref(q).orderByKey().limitToFirst(5).get();
       const got: string[] = [];
@@ -167,7 +167,7 @@ describe('listeners', () => {
     writer = await clientOf(t.server);
     reader = await clientOf(t.server);
     server = getServerTree(t.server.ctx);
-    t.server.ctx.rules.treePath('messages/locked/**', { read: () => true, write: () => false });
+    t.server.ctx.rules.treePath('tests/locked/**', { read: () => true, write: () => false });
   });
   afterAll(async () => {
     await writer.close();
@@ -176,7 +176,7 @@ describe('listeners', () => {
   });
 
   let room = 0;
-  const roomPath = () => `messages/room-${++room}/messages`;
+  const roomPath = () => `tests/room-${++room}/messages`;
 
   it.each([
     ['another client', () => reader],
@@ -317,7 +317,7 @@ describe('listeners', () => {
       [['child_added', 'x', { t: 'old' }, 'a']],
     ],
   ])('%s shows before the server answers and a refused write takes it back', async (_name, initial, op, local, reverted) => {
-    const p = `messages/locked/r${++room}`;
+    const p = `tests/locked/r${++room}`;
     server.set(p, { a: 0, ...(initial ? { x: initial } : {}) });
     const rec = record(writer.tree.ref(p));
     await rec.until(() => rec.heard.length === (initial ? 2 : 1));
@@ -342,7 +342,7 @@ describe('listeners', () => {
 
   it.each([
     ['a location without read access', async () => writer, 'secrets/x', 'permission-denied'],
-    ['a client without a session', async () => t.anonymousClient(), 'messages/r/messages', 'unauthenticated'],
+    ['a client without a session', async () => t.anonymousClient(), 'tests/r/messages', 'unauthenticated'],
   ])('cancels a listener on %s', async (_name, who, p, code) => {
     const rec = record((await who()).tree.ref(p));
     await rec.until(() => rec.errors.length === 3);

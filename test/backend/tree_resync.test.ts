@@ -20,7 +20,7 @@ describe('listeners across a server restart', () => {
   it('a client in an open room hears what it missed while the server was down', async () => {
     server = await startBackend({ port: 0, dataDir, testClock: true, staticDir: '' });
     const port = server.port;
-    const p = 'messages/restart/messages';
+    const p = 'tests/restart/messages';
     // Keys older than any push key made now.
     const [a, b, c, d] = ['-0a', '-0b', '-0c', '-0d'];
     getServerTree(server.ctx).set(p, { [a]: { text: 'kept' }, [b]: { text: 'old' }, [c]: { text: 'gone' } });

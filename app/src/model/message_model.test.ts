@@ -83,9 +83,10 @@ describe('room creation on the backend', () => {
 
   const person = (userID: string, name = `name ${userID}`) => Object.assign(new User(), { userID, name, picture: `https://pic/${userID}` });
   const messages = async (roomId: string) =>
-    Object.values(((await b.client.tree.ref(`messages/${roomId}/messages`).get()).val() ?? {}) as Record<string, Record<string, unknown>>);
+    Object.values((b.treeValue(`messages/${roomId}/messages`) ?? {}) as Record<string, Record<string, unknown>>);
 
   it('a one-to-one room keeps its members in the given order and is welcomed by the first', async () => {
+    await b.as('25');
     const room = await MessageModel.createOneToOneChatroom(person('25'), person('3'));
     expect(room.roomId).toBe('c_25_3');
     expect(await b.get('chatrooms/c_25_3')).toMatchObject({
@@ -97,6 +98,7 @@ describe('room creation on the backend', () => {
 
   it('a team room has fixed titles and a welcome in the language the app shows', async () => {
     setCurrentStrings($zh);
+    await b.as('61');
     await MessageModel.createUserTeamChatroom(person('61', 'Ann'));
     const doc = await b.get('chatrooms/r_61');
     expect(doc).toMatchObject({
@@ -109,6 +111,7 @@ describe('room creation on the backend', () => {
 
   it('creating a room that exists writes the new record over it and welcomes again', async () => {
     b.put('chatrooms/r_62', { roomId: 'r_62', members: ['62', '9'], blockedMembers: ['8'], pinnedMsg: { createTime: '2026-01-01T00:00:00Z' }, createTime: '2020-01-01T00:00:00.000Z' });
+    await b.as('62');
     await MessageModel.createUserTeamChatroom(person('62'));
     await MessageModel.createUserTeamChatroom(person('62'));
     const doc = await b.get('chatrooms/r_62');

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../platform/backend/types';
 import { setBackend } from '../platform/backend';
 import { Message } from '../model/message';
@@ -301,10 +301,12 @@ describe('outside ids', () => {
 
 describe('rooms and messages', () => {
   const msg = (text: string) => Object.assign(Message.regularNew(user('42')), { text });
-  const tree = (path: string) => b.client.tree.ref(path).get().then((snap) => snap.val() as Record<string, unknown> | null);
+  const tree = async (path: string) => b.treeValue(path) as Record<string, unknown> | null;
+  afterEach(() => setBackend(b.client));
 
   it('a new message gets its push key; an edit rewrites it; both become the last message', async () => {
-    const room = `c_1_${uid()}`;
+    const room = `c_42_${uid()}`;
+    await b.as('42');
     const m = msg('hello');
     await s.sendMsgToChatroom(room, m);
     expect(m.key).toBeTruthy();
@@ -469,12 +471,15 @@ describe('referrals, requests, notifications, reports, artworks', () => {
 });
 
 describe('file store', () => {
+  afterEach(() => setBackend(b.client));
+
   it('profile pictures replace one file; message media get new paths each time', async () => {
     const u = user(uid());
+    await b.as(u.userID!);
     const first = await s.uploadUserProfileImage(u, new Uint8Array([1]));
     const second = await s.uploadUserProfileImage(u, new Uint8Array([2]));
     expect(new URL(first).pathname).toBe(new URL(second).pathname);
-    expect(await b.client.storage.ref(`images/${u.userID}/profile_image`).getBytes()).toEqual(new Uint8Array([2]));
+    expect(await (await b.as(u.userID!)).storage.ref(`images/${u.userID}/profile_image`).getBytes()).toEqual(new Uint8Array([2]));
 
     const [m1, m2] = await Promise.all([s.uploadChatroomMsgFile(u, new Uint8Array([3])), s.uploadChatroomMsgFile(u, new Uint8Array([4]))]);
     expect(m1).not.toBe(m2);
@@ -482,6 +487,7 @@ describe('file store', () => {
 
   it('NFT images go under the owner; the artwork frame has an address; a missing file gives null', async () => {
     const fs = FirebaseStorageService.instance;
+    await b.as('12');
     expect(fs.nftImagePath('12', 'n1')).toMatch(/^users\/12\/nft\/n1\/image_[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(await fs.uploadNftImage('12', 'n1', new Uint8Array([9]))).toMatch(/^http/);
     expect(await fs.fileUrlForPath()).toMatch(/^http/);

@@ -1,6 +1,7 @@
 // Test-only: a real local backend whose app collections are open to every signed-in caller, until
 // the app's own access rules exist. Replace `allowAppCollections` with those rules when they land.
 import { startTestServer, type TestServer } from '../../../test/backend/fixture';
+import { getServerTree } from '../../../backend/src/tree/index';
 import { setBackend } from '../platform/backend';
 
 type LocalBackend = Awaited<ReturnType<TestServer['client']>>;
@@ -32,6 +33,10 @@ export interface ServicesBackend {
   putMany(docs: [string, Record<string, unknown>][]): void;
   /** Reads a document back through the client. */
   get(path: string): Promise<Record<string, unknown> | undefined>;
+  /** Makes the app's backend a client signed in as this user (one client per user), and gives it. */
+  as(userID: string): Promise<LocalBackend>;
+  /** A realtime tree value as stored, read without rules. */
+  treeValue(path: string): unknown;
 }
 
 export async function startServicesBackend(): Promise<ServicesBackend> {
@@ -39,6 +44,7 @@ export async function startServicesBackend(): Promise<ServicesBackend> {
   allowAppCollections(t);
   const client = await t.client();
   setBackend(client);
+  const signedIn = new Map<string, LocalBackend>();
   const putMany = (docs: [string, Record<string, unknown>][]) =>
     t.server.ctx.docs.commit(docs.map(([path, data]) => ({ kind: 'set' as const, path, data })));
   return {
@@ -47,5 +53,12 @@ export async function startServicesBackend(): Promise<ServicesBackend> {
     put: (path, data) => putMany([[path, data]]),
     putMany,
     get: async (path) => (await client.db.doc(path).get()).data(),
+    async as(userID) {
+      let c = signedIn.get(userID);
+      if (!c) signedIn.set(userID, (c = await t.client({ userID, provider: 'password' })));
+      setBackend(c);
+      return c;
+    },
+    treeValue: (path) => getServerTree(t.server.ctx).get(path),
   };
 }

@@ -1,25 +1,116 @@
+import { isPlainObject } from '../../../app/src/platform/backend/tree_values.js';
 import { ROOM_PREFIX } from '../../../shared/rooms.js';
 import type { BackendContext } from '../context.js';
-import type { Doc } from '../rules.js';
-import { changedPaths } from './diff.js';
+import type { Access, Doc, PathRule } from '../rules.js';
+import { changedPaths, list } from './diff.js';
 import { callerIsAdmin, commitActor } from './user_rules.js';
 
-// Rooms ("chatrooms"): every signed-in user reads them. A user writes their own team room and the
-// one-to-one rooms they belong to; in any other room they may only add or remove themselves as a member.
-// System channels are written by administrators (and the backend's seeding) only.
+// Rooms ("chatrooms") and their messages (the tree's "messages/{roomId}").
+//
+// Who is in a room: both users of a one-to-one room ("c_<a>_<b>"), the user of a team room
+// ("r_<id>"), the owner of a group ("g_<owner>_...", "cg_<owner>_..."), and everyone the room
+// document lists in "members". A user the room lists in "blockedMembers" is in no room of it.
+// System channels ("_sys_") are read by every signed-in user and written by administrators.
+//
+// Room documents: every signed-in user reads them. A user writes their own team room, the
+// one-to-one rooms they belong to and the groups they own; elsewhere they may only leave, or join
+// where joining is open to them: a community group, the team room of the user who introduced them
+// (their "referrals" entry), an artwork room whose artwork they paid to collect ("collectionList").
 
-const memberList = (d: Doc | null): string[] => (Array.isArray(d?.members) ? (d!.members as unknown[]).filter((m): m is string => typeof m === 'string') : []);
+const ids = (v: unknown): string[] => list(v).filter((m): m is string => typeof m === 'string');
+const memberList = (d: Doc | null): string[] => ids(d?.members);
+
+/** The two users of a one-to-one room, or null. */
+const pairOf = (id: string): [string, string] | null => {
+  const m = /^c_(\d+)_(\d+)$/.exec(id);
+  return m ? [m[1], m[2]] : null;
+};
+
+/** The owner of a group or community group: the creator's ID after the prefix. */
+const groupOwner = (id: string): string | null => /^c?g_(\d+)_/.exec(id)?.[1] ?? null;
+
+const isSystem = (id: string) => id.startsWith(ROOM_PREFIX.system);
 
 /** Only "members" changed, and only by `me` joining or leaving. */
-function selfMembershipOnly(before: Doc | null, after: Doc, me: string): boolean {
+function selfMembership(before: Doc | null, after: Doc, me: string): 'join' | 'leave' | 'none' | null {
   const changed = changedPaths(before, after);
-  if (changed.some((p) => p !== 'members' && !p.startsWith('members.'))) return false;
+  if (changed.some((p) => p !== 'members' && !p.startsWith('members.'))) return null;
   const was = new Set(memberList(before));
   const now = new Set(memberList(after));
-  for (const m of now) if (!was.has(m) && m !== me) return false;
-  for (const m of was) if (!now.has(m) && m !== me) return false;
-  return true;
+  for (const m of now) if (!was.has(m) && m !== me) return null;
+  for (const m of was) if (!now.has(m) && m !== me) return null;
+  if (now.has(me) && !was.has(me)) return 'join';
+  if (was.has(me) && !now.has(me)) return 'leave';
+  return 'none';
 }
+
+/** Rooms a user may join by themself, when not blocked there. */
+function mayJoin(a: Access, id: string, me: string): boolean {
+  if (id.startsWith('cg_')) return true;
+  if (id.startsWith('a_')) return ids(a.getAfter(`users/${me}`)?.collectionList).includes(id.slice(2));
+  if (id.startsWith('r_')) return ids(a.getAfter(`referrals/${id.slice(2)}`)?.referee).includes(me);
+  return false;
+}
+
+/** The caller is in the room and not blocked there. */
+function isMember(a: Access, room: string, me: string): boolean {
+  const doc = a.getDoc(`chatrooms/${room}`);
+  if (ids(doc?.blockedMembers).includes(me)) return false;
+  if (pairOf(room)?.includes(me) || room === `r_${me}` || groupOwner(room) === me) return true;
+  return memberList(doc).includes(me);
+}
+
+const me = (a: Access): string | null => commitActor(a, []);
+
+function canRead(a: Access, room: string): boolean {
+  if (isSystem(room)) return !!a.session;
+  const id = me(a);
+  return !!id && isMember(a, room, id);
+}
+
+function canPost(a: Access, room: string): boolean {
+  const id = me(a);
+  if (!id) return false;
+  if (isSystem(room)) return callerIsAdmin(a);
+  return isMember(a, room, id);
+}
+
+const message = (v: unknown): Record<string, unknown> | null => (isPlainObject(v) ? v : null);
+
+/**
+ * A room message (whole or one of its fields): stored by a member as themself under its own key;
+ * changed only by its sender; removed by its sender or an administrator.
+ */
+const messageRule: PathRule = {
+  read: (a, p) => canRead(a, p.room),
+  write(a, p, _value, t) {
+    const id = me(a);
+    if (!id || !t) return false;
+    const path = `messages/${p.room}/messages/${p.key}`;
+    const before = t.before(path);
+    const after = t.after(path);
+    if (after === null) {
+      if (before === null) return canRead(a, p.room);
+      return canRead(a, p.room) && (message(before)?.userID === id || callerIsAdmin(a));
+    }
+    const m = message(after);
+    if (!m || m.userID !== id || m.key !== p.key || !canPost(a, p.room)) return false;
+    return before === null || message(before)?.userID === id;
+  },
+};
+
+/** A room's last message: a copy of one of the caller's own messages of that room, written by a member. */
+const lastMessageRule: PathRule = {
+  read: (a, p) => canRead(a, p.room),
+  write(a, p, _value, t) {
+    const id = me(a);
+    if (!id || !t) return false;
+    const last = message(t.after(`messages/${p.room}/lastMessage/lastMessage`));
+    if (!last || last.userID !== id || typeof last.key !== 'string' || last.key === '' || last.key.includes('/')) return false;
+    const stored = message(t.after(`messages/${p.room}/messages/${last.key}`));
+    return stored?.userID === id && canPost(a, p.room);
+  },
+};
 
 export function installRoomRules(ctx: BackendContext): void {
   ctx.rules.doc('chatrooms/{id}', {
@@ -30,12 +121,25 @@ export function installRoomRules(ctx: BackendContext): void {
       if (!me) return false;
       if (callerIsAdmin(a)) return true;
       const id = p.id;
-      if (id.startsWith(ROOM_PREFIX.system)) return false;
-      if (id === `r_${me}`) return true;
-      const pair = /^c_(\d+)_(\d+)$/.exec(id);
-      if (pair && (pair[1] === me || pair[2] === me) && (w.after === null || memberList(w.after).every((m) => m === pair[1] || m === pair[2]))) return true;
+      if (isSystem(id)) return false;
+      if (id === `r_${me}` || groupOwner(id) === me) return true;
+      const pair = pairOf(id);
+      if (pair?.includes(me) && (w.after === null || memberList(w.after).every((m) => pair.includes(m)))) return true;
       if (w.after === null) return false;
-      return selfMembershipOnly(w.before, w.after, me);
+      const change = selfMembership(w.before, w.after, me);
+      if (change === 'leave' || change === 'none') return true;
+      // A blocked user stays out, whatever the kind of room.
+      return change === 'join' && !ids(w.before?.blockedMembers).includes(me) && mayJoin(a, id, me);
     },
   });
+
+  // Reads of a room's nodes go by membership; writes only where a rule below names them, so
+  // nobody replaces a room's whole tree or its message list.
+  ctx.rules
+    .treePath('messages/{room}', { read: (a, p) => canRead(a, p.room) })
+    .treePath('messages/{room}/**', { read: (a, p) => canRead(a, p.room) })
+    .treePath('messages/{room}/messages/{key}', messageRule)
+    .treePath('messages/{room}/messages/{key}/**', messageRule)
+    .treePath('messages/{room}/lastMessage/lastMessage', lastMessageRule)
+    .treePath('messages/{room}/lastMessage/lastMessage/**', lastMessageRule);
 }

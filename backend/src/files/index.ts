@@ -10,6 +10,7 @@ import type { Access } from '../rules.js';
 import type { Session } from '../sessions.js';
 import { checkFilePath, encodeFilePath } from './paths.js';
 import { defineModule } from '../registry.js';
+import { callerIsAdmin, commitActor } from '../accounts/user_rules.js';
 
 // The file store: bytes on disk under the data folder (named by a hash of the path, so no client
 // path ever reaches the file system), metadata in SQLite, and download addresses that carry an
@@ -125,14 +126,17 @@ function access(ctx: BackendContext, session: Session | null): Access {
 
 function installDefaultRules(ctx: BackendContext): void {
   const signedIn = (a: Access) => !!a.session;
-  // Every rule answers both read and write: the first matching pattern decides.
+  const admin = (a: Access) => callerIsAdmin(a);
+  const is = (a: Access, id: string) => !!a.session && commitActor(a, []) === id;
+  // Every rule answers both read and write: the first matching pattern decides. The seeded system
+  // files are public (the sign-in page shows them); each user path belongs to the ID in it.
   ctx.rules
     .file('**', { read: signedIn, write: () => false })
-    .file('sys/**', { read: signedIn, write: () => false })
-    .file('system_images/**', { read: signedIn, write: () => false })
-    .file('user/{file}', { read: signedIn, write: signedIn })
-    .file('images/{uid}/profile_image', { read: signedIn, write: signedIn })
-    .file('users/{ownerID}/nft/**', { read: signedIn, write: signedIn });
+    .file('sys/**', { read: () => true, write: admin })
+    .file('system_images/**', { read: () => true, write: admin })
+    .file('user/{file}', { read: signedIn, write: (a, p) => is(a, /^(\d+)-./.exec(p.file)?.[1] ?? '') })
+    .file('images/{userID}/profile_image', { read: signedIn, write: (a, p) => is(a, p.userID) })
+    .file('users/{ownerID}/nft/**', { read: signedIn, write: (a, p) => is(a, p.ownerID) });
 }
 
 function pathArg(args: unknown): string {
@@ -184,15 +188,18 @@ export async function installFiles(ctx: BackendContext, app: FastifyInstance): P
 
   const requireSession = (cc: CallContext): Session => liveSession(ctx, cc);
 
+  // A signed-out caller gets what the rules show everybody (the system files).
+  const caller = (cc: CallContext): Session | null => (cc.session ? requireSession(cc) : null);
+
   ctx.op('files.url', (cc, args) => {
     const path = pathArg(args);
-    ctx.rules.checkFileRead(access(ctx, requireSession(cc)), path);
+    ctx.rules.checkFileRead(access(ctx, caller(cc)), path);
     return { url: store.downloadUrl(path, cc.origin) };
   });
 
   ctx.op('files.meta', (cc, args) => {
     const path = pathArg(args);
-    ctx.rules.checkFileRead(access(ctx, requireSession(cc)), path);
+    ctx.rules.checkFileRead(access(ctx, caller(cc)), path);
     const row = store.meta(path) ?? notFound(path);
     return { path, contentType: row.content_type, size: row.size, updated: row.updated_ms };
   });

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { BackendContext, CallContext, Conn } from '../context.js';
 import { ApiError, bad, toApiError } from '../errors.js';
-import type { Access } from '../rules.js';
+import type { Access, TreeWrite } from '../rules.js';
 import type { Session } from '../sessions.js';
 import { TreeStore } from './store.js';
 import {
@@ -10,6 +10,7 @@ import {
   comparator,
   deepEqual,
   exportVal,
+  getIn,
   inBounds,
   isPlainObject,
   isQuery,
@@ -18,6 +19,7 @@ import {
   MAX_DEPTH,
   normalize,
   pushKeyGenerator,
+  setIn,
   specKey,
   splitPath,
   type Json,
@@ -224,9 +226,7 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
   const connSubs = new Map<Conn, Map<string, Sub>>();
   const nextPushKey = pushKeyGenerator((n) => [...randomBytes(n)]);
 
-  // Later rules refine these defaults.
-  ctx.rules.treePath('messages/**', { read: (a) => !!a.session, write: (a) => !!a.session });
-  // Scratch locations for the test suites, only on a backend started with the test setting.
+  // The tree has no rules of its own: the messaging rules (accounts) bind each path. Engine tests get a scratch tree.
   if (ctx.settings.testClock) ctx.rules.treePath('tests/**', { read: (a) => !!a.session, write: (a) => !!a.session });
 
   const access = (session: Session | null): Access => ({
@@ -304,7 +304,25 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
 
   const checkWrites = (cc: CallContext, sets: [string[], Json][]) => {
     const a = access(cc.session);
-    for (const [segs, v] of sets) ctx.rules.checkTreeWrite(a, joinPath(segs), v);
+    const before = (path: string): Json => store.get(splitPath(path));
+    const afters = new Map<string, Json>();
+    // A node after the whole write: the sets at or above it replace it, those below it change parts.
+    const after = (path: string): Json => {
+      if (afters.has(path)) return afters.get(path)!;
+      const at = splitPath(path);
+      const starts = (long: string[], short: string[]) => short.length <= long.length && short.every((s, i) => long[i] === s);
+      const above = sets.find(([segs]) => starts(at, segs));
+      let v: Json;
+      if (above) v = getIn(above[1], at.slice(above[0].length));
+      else {
+        v = store.get(at);
+        for (const [segs, x] of sets) if (starts(segs, at)) v = setIn(v, segs.slice(at.length), x);
+      }
+      afters.set(path, v);
+      return v;
+    };
+    const t: TreeWrite = { before, after };
+    for (const [segs, v] of sets) ctx.rules.checkTreeWrite(a, joinPath(segs), v, t);
   };
 
   const argsOf = (args: unknown): Record<string, unknown> => {
