@@ -1,7 +1,7 @@
 // Test-only: a real local backend whose app collections are open to every signed-in caller, until
 // the app's own access rules exist. Replace `allowAppCollections` with those rules when they land.
 import { startTestServer, type TestServer } from '../../../test/backend/fixture';
-import { getServerTree } from '../../../backend/src/tree/index';
+import { storedTreeValue } from '../../../test/backend/tree/helpers';
 import { setBackend } from '../platform/backend';
 
 type LocalBackend = Awaited<ReturnType<TestServer['client']>>;
@@ -59,6 +59,6 @@ export async function startServicesBackend(): Promise<ServicesBackend> {
       setBackend(c);
       return c;
     },
-    treeValue: (path) => getServerTree(t.server.ctx).get(path),
+    treeValue: (path) => storedTreeValue(t.server, path),
   };
 }

@@ -1,4 +1,4 @@
-import { isPlainObject } from '../../../app/src/platform/backend/tree_values.js';
+import { isPlainObject } from '../../../shared/tree_values.js';
 import { ROOM_PREFIX } from '../../../shared/rooms.js';
 import type { BackendContext } from '../context.js';
 import type { Access, Doc, PathRule } from '../rules.js';

@@ -2,6 +2,7 @@ import { vi } from 'vitest';
 import { createLocalBackend, type LocalBackend } from '../../../app/src/platform/backend/local/index';
 import type { TreeEventType, TreeQuery } from '../../../app/src/platform/backend/types';
 import type { RunningBackend } from '../../../backend/src/server';
+import { getServerTree } from '../../../backend/src/tree/index';
 import { wsFactory } from '../fixture';
 
 let n = 0;
@@ -38,3 +39,6 @@ export function record(q: TreeQuery, events: TreeEventType[] = ['child_added', '
     clear: () => heard.splice(0),
   };
 }
+
+/** A tree value as stored, read on the server's trusted side (no rules). */
+export const storedTreeValue = (server: RunningBackend, path: string): unknown => getServerTree(server.ctx).get(path);
