@@ -78,7 +78,7 @@ describe('sign-in', () => {
     try {
       expect((await rpc(t, 'auth.me', token)).status).toBe(401);
       // A socket bound while the session was valid doesn't outlive it either.
-      await expect(bound.call('files.url', { path: 'sys/appcast.xml' })).rejects.toMatchObject({ code: 'unauthenticated' });
+      await expect(bound.call('files.url', { path: 'user/100001-x' })).rejects.toMatchObject({ code: 'unauthenticated' });
       const reloaded = auth(store);
       await reloaded.ready;
       expect(reloaded.currentUser).toBeNull();

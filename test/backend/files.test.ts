@@ -167,7 +167,7 @@ describe('file store', () => {
       await (await as(ADMIN)).ref(path).put(bytes(4), { contentType: 'image/png' });
       const url = await t.anonymousClient().storage.ref(path).getDownloadURL();
       expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(bytes(4));
-      await expect(t.anonymousClient().storage.ref('user/100001-x').getDownloadURL()).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(t.anonymousClient().storage.ref('user/100001-x').getDownloadURL()).rejects.toMatchObject({ code: 'unauthenticated' });
     });
   });
 

@@ -190,16 +190,25 @@ export async function installFiles(ctx: BackendContext, app: FastifyInstance): P
 
   // A signed-out caller gets what the rules show everybody (the system files).
   const caller = (cc: CallContext): Session | null => (cc.session ? requireSession(cc) : null);
+  const checkRead = (cc: CallContext, path: string): void => {
+    const session = caller(cc);
+    try {
+      ctx.rules.checkFileRead(access(ctx, session), path);
+    } catch (e) {
+      if (!session) throw new ApiError('unauthenticated', 'sign-in required');
+      throw e;
+    }
+  };
 
   ctx.op('files.url', (cc, args) => {
     const path = pathArg(args);
-    ctx.rules.checkFileRead(access(ctx, caller(cc)), path);
+    checkRead(cc, path);
     return { url: store.downloadUrl(path, cc.origin) };
   });
 
   ctx.op('files.meta', (cc, args) => {
     const path = pathArg(args);
-    ctx.rules.checkFileRead(access(ctx, caller(cc)), path);
+    checkRead(cc, path);
     const row = store.meta(path) ?? notFound(path);
     return { path, contentType: row.content_type, size: row.size, updated: row.updated_ms };
   });
