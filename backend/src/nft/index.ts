@@ -108,10 +108,10 @@ export async function installNft(ctx: BackendContext, _app: FastifyInstance): Pr
   ctx.rules.doc('nfts/{id}', { read: signedIn, list: signedIn, write: (a, p, w, all) => nftWrite(a, p.id, w, all) });
   // Artworks are made and counted by the operations only.
   ctx.rules.doc('artworks/{id}', { read: signedIn, list: signedIn, write: () => false });
-  // The picture of an existing NFT is the operation's that made it: no client replaces it.
+  // The picture of an existing NFT is the operation's that made it: no client replaces it. A new one goes under its owner's ID.
   ctx.rules.file('users/{ownerID}/nft/{nftID}/**', {
     read: signedIn,
-    write: (a, p) => !!a.session && (a.getDoc(`nfts/${p.nftID}`) === null || callerIsAdmin(a)),
+    write: (a, p) => callerIsAdmin(a) || (!!a.session && commitActor(a, []) === p.ownerID && a.getDoc(`nfts/${p.nftID}`) === null),
   });
 
   const tx = new NFTTransactions(ctx);
