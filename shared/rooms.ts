@@ -24,3 +24,36 @@ export const SYSTEM_CHANNEL = {
   promote: '_sys_promote',
   newMembers: '_sys_new_members',
 } as const;
+
+/** The creator of a group or community group: the part of its ID between the prefix and the next "_". */
+export function roomOwnerID(roomId: string | null | undefined): string | null {
+  if (!roomId) return null;
+  // "cg_" first: a community group's ID does not start with "g_", but keep the longer prefix first anyway.
+  const prefix = roomId.startsWith(ROOM_PREFIX.communityGroup) ? ROOM_PREFIX.communityGroup : roomId.startsWith(ROOM_PREFIX.group) ? ROOM_PREFIX.group : null;
+  if (!prefix) return null;
+  const rest = roomId.slice(prefix.length);
+  const end = rest.indexOf('_');
+  return end < 0 ? rest : rest.slice(0, end);
+}
+
+export interface RoomRights {
+  /** Edit the room, post into a channel, pin. */
+  edit: boolean;
+  /** Delete the room, block its members, add or unblock a user by ID. */
+  delete: boolean;
+  leave: boolean;
+}
+
+/** What the signed-in user may do in a room, by its ID's kind, the user's ID and administrator flag. */
+export function roomRights(roomId: string | null | undefined, user: { userID?: string | null; isAdmin?: boolean | null } | null | undefined): RoomRights {
+  const id = roomId ?? '';
+  const me = user?.userID ?? '';
+  const admin = user?.isAdmin === true;
+  const owner = roomOwnerID(id);
+  const isOwner = owner !== null && me !== '' && owner === me;
+  if (id.startsWith(ROOM_PREFIX.system)) return { edit: admin, delete: false, leave: false };
+  if (id.startsWith(ROOM_PREFIX.artwork)) return { edit: admin, delete: false, leave: true };
+  if (id.startsWith(ROOM_PREFIX.team)) return { edit: me !== '' && id.slice(ROOM_PREFIX.team.length) === me, delete: false, leave: false };
+  if (owner !== null) return { edit: isOwner, delete: isOwner || admin, leave: !isOwner };
+  return { edit: false, delete: false, leave: false };
+}
