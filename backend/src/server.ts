@@ -124,8 +124,6 @@ export async function startBackend(
     origin = originOf(req, settings);
     const source = req.ip;
     const closers: (() => void)[] = [];
-    // Re-checked on every call, so an expired or deleted session stops working on an open socket.
-    let boundToken: string | null = null;
     const conn: Conn = {
       id: randomBytes(8).toString('hex'),
       session: null,
@@ -170,14 +168,12 @@ export async function startBackend(
           const s: Session | null = token ? ctx.sessions.verify(token) : null;
           if (token && !s) throw new ApiError('unauthenticated', 'session expired or invalid');
           conn.session = s;
-          boundToken = s ? token! : null;
           for (const fn of sessionHooks) fn(conn);
           result = { uid: s?.uid ?? null };
         } else {
-          if (boundToken) {
-            conn.session = ctx.sessions.verify(boundToken);
-            if (!conn.session) boundToken = null;
-          }
+          // The token was verified when bound; deletion and sign-out clear the socket's session
+          // themselves, so a call only needs to see whether it has expired.
+          if (conn.session && conn.session.exp <= clock.nowMs()) conn.session = null;
           result = await call(msg.op, msg.args, { session: conn.session, conn, origin, source });
         }
         conn.send({ ev: 'reply', id, result: result ?? null });
