@@ -1,10 +1,12 @@
 // `npm run bench`: every benchmark of the backend, figures printed line by line.
 import { benchDocDb } from './docdb';
 import { benchTree } from './tree';
+import { benchChain } from './chain';
 
 for (const [name, run] of [
   ['realtime tree', benchTree],
   ['document database', benchDocDb],
+  ['local chain', benchChain],
 ] as const) {
   console.log(`== ${name}`);
   for (const line of await run()) console.log(line);

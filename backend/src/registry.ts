@@ -10,10 +10,12 @@ export interface BackendModule {
   readonly name: string;
   readonly needs: readonly string[];
   install(ctx: BackendContext, app: FastifyInstance): void | Promise<unknown>;
+  /** Runs once the server listens, when `ctx.origin()` is the address it actually serves. */
+  listening?(ctx: BackendContext, app: FastifyInstance): void | Promise<unknown>;
 }
 
-export function defineModule(m: { name: string; needs?: readonly string[]; install: BackendModule['install'] }): BackendModule {
-  return { name: m.name, needs: m.needs ?? [], install: m.install };
+export function defineModule(m: { name: string; needs?: readonly string[]; install: BackendModule['install']; listening?: BackendModule['listening'] }): BackendModule {
+  return { name: m.name, needs: m.needs ?? [], install: m.install, ...(m.listening ? { listening: m.listening } : {}) };
 }
 
 /**
@@ -50,4 +52,9 @@ export function installOrder(modules: readonly BackendModule[]): BackendModule[]
 
 export async function installAll(ctx: BackendContext, app: FastifyInstance, modules: readonly BackendModule[]): Promise<void> {
   for (const m of installOrder(modules)) await m.install(ctx, app);
+}
+
+/** The modules' hooks for a listening server, in install order. */
+export async function runListening(ctx: BackendContext, app: FastifyInstance, modules: readonly BackendModule[]): Promise<void> {
+  for (const m of installOrder(modules)) await m.listening?.(ctx, app);
 }

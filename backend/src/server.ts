@@ -14,7 +14,7 @@ import { SessionSigner, type Session } from './sessions.js';
 import { loadSettings, type Settings } from './settings.js';
 import { argsChecker, type TSchema } from './args.js';
 import { BACKEND_MODULES } from './modules.js';
-import { installAll, type BackendModule } from './registry.js';
+import { installAll, runListening, type BackendModule } from './registry.js';
 
 /**
  * An event may carry its own JSON text under this key (same text JSON.stringify would give), so a
@@ -210,6 +210,14 @@ export async function startBackend(
   const port = typeof address === 'object' && address ? address.port : settings.port;
   origin = settings.publicOrigin || `http://${settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host}:${port}`;
   settings.port = port;
+  try {
+    await runListening(ctx, app, modules);
+  } catch (e) {
+    clearInterval(checkpoint);
+    await app.close();
+    sql.close();
+    throw e;
+  }
 
   return {
     url: origin,

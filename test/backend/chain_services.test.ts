@@ -101,6 +101,28 @@ describe('contract backend', () => {
     expect(await chain.getBalance(me)).toBe(20n * 10n ** 18n);
   });
 
+  it('finishes a claim that failed half-way by paying only what is still owed', async () => {
+    const service = chainService(t.server.ctx);
+    const me = wallet(78);
+    t.server.ctx.docs.commit([{ kind: 'set', path: 'users/100012', data: { userID: '100012', walletAddress2: me } }]);
+    const vtkOf = async (a: string) => BigInt(await service.chain.call({ to: VTK_ADDRESS, data: '0x70a08231' + a.slice(2).padStart(64, '0') }));
+    const call = () => fetch(`${base}/api/rpc/chain.localFaucet`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token('100012')}` }, body: '{}' });
+    // The node refuses the token payment once, after the native coins went out.
+    const send = service.send;
+    service.send = (from, tx) => (tx.to === VTK_ADDRESS ? ((service.send = send), Promise.reject(new Error('node unavailable'))) : send(from, tx));
+    try {
+      expect((await call()).status).toBe(500);
+    } finally {
+      service.send = send;
+    }
+    expect(await service.chain.getBalance(me)).toBe(10n * 10n ** 18n);
+    expect(await vtkOf(me)).toBe(0n);
+    expect((await call()).status).toBe(200);
+    expect(await service.chain.getBalance(me)).toBe(10n * 10n ** 18n);
+    expect(await vtkOf(me)).toBe(1000n * 10n ** 18n);
+    expect((await call()).status).toBe(429);
+  });
+
   it('seeds the tokens and keeps the contract artefacts in step with their sources', () => {
     expect(t.server.ctx.docs.get('tokens/vtk')).toMatchObject({ address: VTK_ADDRESS, symbol: 'VTK', decimals: 18 });
     expect(readFileSync(join(import.meta.dirname, '../../backend/contracts/build/contracts.json'), 'utf8')).toBe(compileContracts());

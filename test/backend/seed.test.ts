@@ -140,4 +140,18 @@ describe('seeding a fresh backend', () => {
     expect(t.server.ctx.docs.get('chatrooms/_sys_mirel')).toMatchObject({ title: 'Renamed' });
     expect(fileStore(t.server.ctx).meta('sys/appcast.xml')!.token).toBe(tokenBefore);
   });
+  it('names the services at the address the server listens on, after a restart on another port too', async () => {
+    const here = (c: Record<string, unknown>) => ({ contract_base_url: c.contract_base_url, node_polygon_base: c.node_polygon_base, rpc_url: String(c.rpc_url).replace(/[0-9a-f]{32}$/, '') });
+    const want = (url: string) => ({ contract_base_url: `${url}/contract`, node_polygon_base: `${url}/node/polygon`, rpc_url: `${url}/node/polygon/` });
+    expect(here(t.server.ctx.docs.get('system/config')!)).toEqual(want(t.server.url));
+    t.server.ctx.docs.commit([{ kind: 'update', path: 'system/config', data: { roomLink: 'https://example.org/room' } }]);
+    const before = t.server.url;
+    await t.close();
+    t = await startTestServer({ dataDir });
+    expect(t.server.url).not.toBe(before);
+    const config = t.server.ctx.docs.get('system/config')!;
+    expect(here(config)).toEqual(want(t.server.url));
+    expect(config.roomLink).toBe('https://example.org/room');
+    expect(config.roomLinkIOS).toBe(`${t.server.url}/help.html`);
+  });
 });

@@ -51,22 +51,24 @@ describe('private key checks', () => {
     [KEY.slice(0, 62) + 'zz', false, false],
     [KEY.slice(0, 62) + ' 1', false, false],
     ['a', false, false],
-    ['', false, true], // zero digits are an even number
-    ['0x', false, true],
+    ['', false, false], // no key at all: an empty payout key must not be stored
+    ['0x', false, false],
   ])('%s', (text, bip, erc) => {
     expect(BIP.isValidPrivateKey(text)).toBe(bip);
     expect(ContractService.isValidERCPrivateKey(text)).toBe(erc);
   });
 
-  it('never logs the rejected text', () => {
+  it('logs only fixed texts, never the rejected text', () => {
     const logged: unknown[] = [];
     const spy = vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logged.push(...a));
     try {
       ContractService.isValidERCPrivateKey(KEY + 'x');
+      ContractService.isValidERCPrivateKey('0x' + KEY.slice(1));
+      ContractService.isValidERCWallet(KEY.slice(0, 39));
     } finally {
       spy.mockRestore();
     }
-    expect(logged.join(' ')).not.toContain(KEY.slice(0, 16));
+    expect(logged).toEqual(['isValidERCPrivateKey: not a valid private key', 'isValidERCPrivateKey: not a valid private key', 'isValidERCWallet: not a valid address']);
   });
 });
 

@@ -198,11 +198,12 @@ describe('AppModel payout keys', () => {
     expect([...f.storage.entries.values()].join('')).not.toContain(KEY);
   });
 
-  it('refuses a key that is not hexadecimal with "Invalid address"', async () => {
+  it('refuses a key that is not hexadecimal, or empty, with "Invalid address"', async () => {
     const f = fixture();
     const m = await f.make();
     await m.addWalletPrivateKey(KEY.slice(0, 63) + 'g');
-    expect(toasts).toEqual(['Invalid address']);
+    await m.addWalletPrivateKey('');
+    expect(toasts).toEqual(['Invalid address', 'Invalid address']);
     expect(f.secure.values.size).toBe(0);
   });
 

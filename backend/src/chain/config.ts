@@ -4,14 +4,14 @@ import { NATIVE_COIN_ADDRESS, VTK_ADDRESS } from './node.js';
 
 // What the configuration and the "tokens" collection hold for the local chain and its services.
 
+/** Where the backend serves: its public origin, else its listening address (the actual port once it listens). */
 export function localOrigin(s: Settings): string {
   if (s.publicOrigin) return s.publicOrigin.replace(/\/$/, '');
   const host = s.host === '0.0.0.0' ? '127.0.0.1' : s.host;
   return `http://${host}:${s.port || 8080}`;
 }
 
-export function chainConfig(s: Settings): Record<string, unknown> {
-  const origin = localOrigin(s);
+export function chainConfig(s: Settings, origin = localOrigin(s)): Record<string, unknown> {
   const keys = loadChainKeys(s.dataDir);
   return {
     contract_base_url: `${origin}/contract`,

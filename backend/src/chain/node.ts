@@ -14,7 +14,8 @@ import { artifact } from './artifacts.js';
 
 export const CHAIN_ID = 137n;
 /** The native coin's system contract. */
-export const NATIVE_COIN_ADDRESS = '0x0000000000000000000000000000000000001010';
+export { NATIVE_COIN_ADDRESS } from '../../../shared/chain.js';
+import { NATIVE_COIN_ADDRESS } from '../../../shared/chain.js';
 /** Creates the genesis contracts; it has no key, so nothing can be sent from it. */
 const GENESIS_CREATOR = '0x000000000000000000000000000000000000dead';
 /** Where VTK lands: the first contract the genesis creator makes. */

@@ -3,7 +3,7 @@ import { Timestamp } from '../../../shared/values.js';
 import { SYSTEM_CHANNEL } from '../../../shared/rooms.js';
 import type { Settings } from '../settings.js';
 import { encodePng, type Rgba } from './png.js';
-import { chainConfig } from '../chain/config.js';
+import { chainConfig, localOrigin } from '../chain/config.js';
 
 // What a fresh backend starts with: the system configuration, the six system channels and the fixed
 // files. Addresses of outside services are placeholders for the deployment to edit in system/config.
@@ -16,16 +16,11 @@ export const APP_VERSION: string = (() => {
   }
 })();
 
-function localOrigin(s: Settings): string {
-  if (s.publicOrigin) return s.publicOrigin.replace(/\/$/, '');
-  const host = s.host === '0.0.0.0' ? '127.0.0.1' : s.host;
-  return `http://${host}:${s.port || 8080}`;
-}
 
 const PLACEHOLDER_ADDRESS = '0x0000000000000000000000000000000000000000';
 
-export function systemConfig(s: Settings): Record<string, unknown> {
-  const origin = localOrigin(s);
+/** `origin` is where the backend listens (or its public origin); the service addresses derive from it. */
+export function systemConfig(s: Settings, origin = localOrigin(s)): Record<string, unknown> {
   return {
     minAppVersion: APP_VERSION,
     totalUser: 0,
@@ -50,7 +45,7 @@ export function systemConfig(s: Settings): Record<string, unknown> {
     airdropNfts: [],
     airdropRewardMinimum: 1000,
     airdropEarlyAdopterDateBy: Timestamp.fromMillis(Date.UTC(2026, 11, 31, 23, 59, 59)),
-    ...chainConfig(s),
+    ...chainConfig(s, origin),
   };
 }
 
@@ -93,8 +88,7 @@ export function systemRoom(c: SystemChannel, nowMs: number): Record<string, unkn
   };
 }
 
-export function appcastXml(s: Settings): string {
-  const origin = localOrigin(s);
+export function appcastXml(s: Settings, origin = localOrigin(s)): string {
   return `<?xml version="1.0" encoding="utf-8"?>
 <rss version="2.0" xmlns:sparkle="http://www.andymatuschak.org/xml-namespaces/sparkle">
   <channel>
