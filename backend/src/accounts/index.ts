@@ -11,7 +11,7 @@ import { installGraphRules } from './graph_rules.js';
 import { installRoomRules } from './room_rules.js';
 import { MAX_PASSWORD_LENGTH, PasswordStore } from './passwords.js';
 import { installUserRules, PROBE_DOC_ID } from './user_rules.js';
-import { exchangeWechatCode, installWechatStandIn } from './wechat.js';
+import { exchangeWechatCode, installWechatStandIn, WechatLoginArgs } from './wechat.js';
 
 export { actingUserID, callerUserID, sessionIdentity } from './acting.js';
 export {
@@ -115,8 +115,8 @@ export async function installAccounts(ctx: BackendContext, app: FastifyInstance)
     return { userID };
   });
 
-  ctx.op('accounts.wechatLogin', async (_cc, args: { code?: unknown }) => {
-    const profile = await exchangeWechatCode(ctx, args?.code);
+  ctx.op('accounts.wechatLogin', WechatLoginArgs, async (_cc, args) => {
+    const profile = await exchangeWechatCode(ctx, args.code);
     const nickname = profile.nickname.trim().slice(0, 100);
     const photo = /^https?:\/\//i.test(profile.headimgurl) && profile.headimgurl.length <= 2048 ? profile.headimgurl : null;
     const regID = `${profile.openid}@wechat`;

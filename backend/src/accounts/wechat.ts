@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { acceptForms, esc, sendStandInPage as page, standInAnswer, standInShell } from '../auth/standin_page.js';
 import type { BackendContext } from '../context.js';
 import { ApiError } from '../errors.js';
+import { Type } from '../args.js';
 
 // WeChat sign-in: the app's authorisation step yields a code; the backend exchanges it for the
 // user's profile with the application id and secret it holds (the secret never leaves the server).
@@ -23,7 +24,8 @@ export interface WechatProfile {
 export const STANDIN_PREFIX = '/wechat-standin';
 const TIMEOUT_MS = 10_000;
 const OPENID = /^[A-Za-z0-9_-]{1,128}$/;
-const CODE = /^[A-Za-z0-9_-]{1,256}$/;
+/** The argument of "accounts.wechatLogin". */
+export const WechatLoginArgs = Type.Object({ code: Type.String({ pattern: '^[A-Za-z0-9_-]{1,256}$', errorMessage: 'code must be a WeChat authorisation code' }) });
 
 const failed = (why: string): never => {
   throw new ApiError('unauthenticated', `WeChat sign-in failed: ${why}`);
@@ -61,8 +63,7 @@ const errText = (r: Record<string, unknown>): string =>
   typeof r.errmsg === 'string' ? r.errmsg.slice(0, 200) : typeof r.errcode === 'number' ? `error ${r.errcode}` : 'no answer';
 
 /** The code exchange: "/sns/oauth2/access_token", then "/sns/userinfo". */
-export async function exchangeWechatCode(ctx: BackendContext, code: unknown): Promise<WechatProfile> {
-  if (typeof code !== 'string' || !CODE.test(code)) throw new ApiError('invalid-argument', 'code must be a WeChat authorisation code');
+export async function exchangeWechatCode(ctx: BackendContext, code: string): Promise<WechatProfile> {
   const base = apiBase(ctx);
   const q = new URLSearchParams();
   q.append('appid', ctx.settings.wechatAppId);
