@@ -151,7 +151,7 @@ export class AppState extends ChangeNotifier {
   /** The other models, offered once the stored user has loaded. */
   otherModels(): ChangeNotifier[] {
     const { appModel, userModel } = this.models;
-    return Object.values(this.models).filter((x): x is ChangeNotifier => x instanceof ChangeNotifier && x !== appModel && x !== userModel);
+    return Object.values(this.models).filter((x: unknown): x is ChangeNotifier => x instanceof ChangeNotifier && x !== appModel && x !== userModel);
   }
 
   /** The model registered under `name`, or null while its area has none. */

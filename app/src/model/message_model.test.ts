@@ -109,15 +109,18 @@ describe('room creation on the backend', () => {
     expect((await messages('r_61')).map((m) => m.text)).toEqual(['欢迎来到这个房间']);
   });
 
-  it('creating a room that exists writes the new record over it and welcomes again', async () => {
-    b.put('chatrooms/r_62', { roomId: 'r_62', members: ['62', '9'], blockedMembers: ['8'], pinnedMsg: { createTime: '2026-01-01T00:00:00Z' }, createTime: '2020-01-01T00:00:00.000Z' });
+  it.each([
+    ['team', () => MessageModel.createUserTeamChatroom(person('62')), 'r_62'],
+    ['one-to-one', () => MessageModel.createOneToOneChatroom(person('62'), person('9')), 'c_62_9'],
+  ])('creating a %s room that exists gives it as it is, with no second welcome', async (_kind, create, id) => {
+    const stored = { roomId: id, members: ['62', '9'], blockedMembers: ['8'], pinnedMsg: { createTime: '2026-01-01T00:00:00Z' }, createTime: '2020-01-01T00:00:00.000Z' };
+    b.put(`chatrooms/${id}`, stored);
     await b.as('62');
-    await MessageModel.createUserTeamChatroom(person('62'));
-    await MessageModel.createUserTeamChatroom(person('62'));
-    const doc = await b.get('chatrooms/r_62');
-    expect(doc).toMatchObject({ members: ['62'], blockedMembers: null, pinnedMsg: null });
-    expect(doc!.createTime).not.toBe('2020-01-01T00:00:00.000Z');
-    expect(await messages('r_62')).toHaveLength(2);
+    const room = await create();
+    expect(await b.get(`chatrooms/${id}`)).toEqual(stored);
+    expect(room).toMatchObject({ roomId: id, members: ['62', '9'], blockedMembers: ['8'] });
+    expect(room.createTime?.toISOString()).toBe('2020-01-01T00:00:00.000Z');
+    expect(await messages(id)).toEqual([]);
   });
 
   it('a failed room write reaches the caller and sends no welcome', async () => {

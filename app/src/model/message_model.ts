@@ -1,10 +1,14 @@
-// Rooms and messages. This holds the room creation a new account needs (its first rooms and its team
-// room), the one-to-one room of two new contacts, membership by user ID, room IDs, titles and posting
-// rights, and the system messages that announce events in rooms.
+// Rooms and messages: room creation and membership, the three live room lists with their unread
+// state, sending, editing and removing messages, the open room's streams, room IDs, titles and
+// posting rights, and the system messages that announce events in rooms.
 import { ChangeNotifier } from '../platform/ui/change_notifier';
 import { $en, S } from '../generated/l10n';
 import { realToText } from '../common/date_texts';
+import { roomMessageData, type RoomMessageData, type UploadData } from '../service/room_message_data';
 import { Services } from '../service/services';
+import { jsonStore as deviceJsonStore, type JsonStore } from '../platform/device/json_store';
+import type { TreeQuery, TreeSnapshot } from '../platform/backend/types';
+import { ListFetchInfo } from '../module/common/list_fetch_info';
 import {
   Chatroom,
   chatroomIDForArtwork,
@@ -15,13 +19,14 @@ import {
   ROOM_PREFIX,
 } from './chatroom';
 import { Message } from './message';
-import { UserRoom, type User } from './user';
+import { UserRoom, type Json, type User } from './user';
 import type { Artwork } from './artwork';
 
 /** The fixed price of collecting an artwork, as the collection charges it. */
 import { ARTWORK_COLLECT_PRICE } from '../../../shared/ledger';
 import { SYSTEM_CHANNEL } from '../../../shared/rooms';
 import { registerModel } from '../common/model_registry';
+import { Tools } from '../common/tools';
 
 const texts = (): S => S.of() ?? $en;
 
@@ -53,12 +58,645 @@ function replaceAll(text: string, marker: string, value: string): string {
   return text.split(marker).join(value);
 }
 
+/** A member's room entry, started without waiting; a failure is printed by the writer. */
+function startRoomEntry(userID: string, roomId: string): void {
+  Services.instance.updateUserRooms(userID, new UserRoom(roomId, true, false)).catch(() => {});
+}
+
 function roomNow(room: Chatroom): Chatroom {
   room.createTime = new Date();
   return room;
 }
 
+/** What the room lists read of the signed-in user's model (`UserModel` fits). */
+export interface RoomListUsers extends RoomUserView {
+  loggedInUser: User | null;
+  getUser(userID: string | null | undefined): Promise<User | null>;
+  refreshLoggedInUserFromRemote(): Promise<void>;
+}
+
+/** What the signed-in user's list reads of the artworks (`ArtworkModel` fits). */
+export interface RoomArtworks {
+  getArtwork(id: string): Promise<Pick<Artwork, 'id' | 'title' | 'url'> | null>;
+}
+
+/** A started listener; `cancel` stops it. */
+export interface RoomSubscription {
+  cancel(): void;
+}
+
+export interface MessageModelDeps {
+  data: RoomMessageData;
+  /** The device's local store of JSON values, where both last-message maps are kept. */
+  store: JsonStore;
+  now: () => Date;
+  /** JPEG bytes of a video's first frame, or null. */
+  videoThumbnailJpeg(video: Blob): Promise<Uint8Array | null>;
+  /** Reads the stored maps at once (tests start without). */
+  autoLoad: boolean;
+}
+
+export const REMOTE_LAST_MSG_ITEM = 'firebaseRoomRemoteLastMsgMap';
+export const LOCAL_LAST_SEEN_ITEM = 'firebaseRoomLocalLastSeenMsgMap';
+/** Children a last-message listener and a message stream query. */
+const LISTENED_CHILDREN = 10;
+/** The open room's live list. */
+export const ROOM_WINDOW = 200;
+
+/** The five public channels of the signed-in user's list, in order ("_sys_promote" is not one). */
+const PUBLIC_CHANNELS = [
+  SYSTEM_CHANNEL.announcement,
+  SYSTEM_CHANNEL.activity,
+  SYSTEM_CHANNEL.mirel,
+  SYSTEM_CHANNEL.amazingFacts,
+  SYSTEM_CHANNEL.newMembers,
+];
+
+/** The text the repeat filter keeps: Latin letters and digits; a text without any keeps its non-blank characters. */
+export function repeatFilterKey(text: string): string {
+  const latin = text.replace(/[^a-zA-Z0-9]/g, '');
+  return latin || `\u0000${text.replace(/\s/g, '')}`;
+}
+
+/** Runs saves one after another; a save asked for while one waits is the same save, which writes the state it finds. */
+function serialSaver(write: () => Promise<void>, onError: (e: unknown) => void): () => Promise<void> {
+  let tail: Promise<void> = Promise.resolve();
+  let waiting: Promise<void> | null = null;
+  return () => {
+    if (waiting) return waiting;
+    const run = tail.then(async () => {
+      waiting = null;
+      try {
+        await write();
+      } catch (e) {
+        onError(e);
+      }
+    });
+    waiting = run;
+    tail = run;
+    return run;
+  };
+}
+
+function readMessage(snap: TreeSnapshot): Message | null {
+  const v = snap.val();
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return null;
+  try {
+    return Message.fromJson(v as Json);
+  } catch {
+    return null;
+  }
+}
+
+const timeOf = (room: Chatroom): number => room.lastMessageTime?.getTime() ?? 0;
+
+function listen(query: TreeQuery, event: 'child_added' | 'child_changed' | 'child_removed', fn: (snap: TreeSnapshot) => void): RoomSubscription {
+  let live = true;
+  const cb = query.on(
+    event,
+    (snap) => {
+      if (live) fn(snap);
+    },
+    () => {},
+  );
+  return {
+    cancel() {
+      live = false;
+      query.off(event, cb);
+    },
+  };
+}
+
 export class MessageModel extends ChangeNotifier {
+  private readonly deps: MessageModelDeps;
+  readonly loaded: Promise<void>;
+
+  loggedInUserChatrooms: Chatroom[] = [];
+  roomRemoteLastMsgMap = new Map<string, Message>();
+  /** null: marked read before any last message of the room was known. */
+  roomLocalLastSeenMsgMap = new Map<string, Message | null>();
+  loggedInUserRoomsAddedSubscriptions: RoomSubscription[] = [];
+  loggedInUserRoomsChangedSubscriptions: RoomSubscription[] = [];
+  chatroomsChannel: Chatroom[] = [];
+  chatroomsChannelAddedSubscriptions: RoomSubscription[] = [];
+  chatroomsChannelChangedSubscriptions: RoomSubscription[] = [];
+  isFetchingChatroomsChannel = false;
+  chatroomsGroup: Chatroom[] = [];
+  chatroomsGroupAddedSubscriptions: RoomSubscription[] = [];
+  chatroomsGroupChangedSubscriptions: RoomSubscription[] = [];
+  isFetchingChatroomsGroup = false;
+  isFetchingLoggedInUserChatrooms = false;
+  communityChatroomsInfo: ListFetchInfo<Chatroom> | null = null;
+  /** Per room, the filtered texts sent to it during this run; kept through sign-outs. */
+  readonly sentMsgTextKeys = new Map<string, Set<string>>();
+
+  private readonly saveRemote: () => Promise<void>;
+  private readonly saveLastSeen: () => Promise<void>;
+
+  constructor(deps: Partial<MessageModelDeps> = {}) {
+    super();
+    this.deps = {
+      data: roomMessageData,
+      store: deviceJsonStore,
+      now: () => new Date(),
+      videoThumbnailJpeg: (v) => Tools.videoThumbnailJpeg(v),
+      autoLoad: true,
+      ...deps,
+    };
+    const print = (what: string) => (e: unknown) => console.error(`MessageModel: saving ${what} failed`, e);
+    this.saveRemote = serialSaver(() => this.writeMap(REMOTE_LAST_MSG_ITEM, this.roomRemoteLastMsgMap), print(REMOTE_LAST_MSG_ITEM));
+    this.saveLastSeen = serialSaver(() => this.writeMap(LOCAL_LAST_SEEN_ITEM, this.roomLocalLastSeenMsgMap), print(LOCAL_LAST_SEEN_ITEM));
+    this.loaded = this.deps.autoLoad ? this._getLocalData() : Promise.resolve();
+  }
+
+  get data(): RoomMessageData {
+    return this.deps.data;
+  }
+
+  // ---------- local data ----------
+
+  private async writeMap(item: string, map: Map<string, Message | null>): Promise<void> {
+    if (!(await this.deps.store.isReady())) return;
+    const out: Record<string, Json | null> = {};
+    for (const [id, m] of map) out[id] = m ? m.toJson() : null;
+    await this.deps.store.setItem(item, out);
+  }
+
+  /** Reads both stored maps; a bad entry ends the reading, keeping what was read before it. */
+  async _getLocalData(): Promise<void> {
+    this.roomLocalLastSeenMsgMap = new Map();
+    const store = this.deps.store;
+    if (await store.isReady()) {
+      try {
+        const seen = await store.getItem<Record<string, Json | null>>(LOCAL_LAST_SEEN_ITEM);
+        for (const [id, j] of Object.entries(seen ?? {})) this.roomLocalLastSeenMsgMap.set(id, j === null ? null : Message.fromJson(j));
+        const remote = await store.getItem<Record<string, Json>>(REMOTE_LAST_MSG_ITEM);
+        for (const [id, j] of Object.entries(remote ?? {})) this.roomRemoteLastMsgMap.set(id, Message.fromJson(j));
+      } catch (e) {
+        console.error('MessageModel: reading the stored last messages failed', e);
+      }
+    }
+    this.notifyListeners();
+  }
+
+  /** Saves of the last-message map; each writes the newest state, in order. */
+  _saveLocalDataRemoteLastMsgMap(): Promise<void> {
+    return this.saveRemote();
+  }
+
+  _saveLocalDataLocalLastSeenMap(): Promise<void> {
+    return this.saveLastSeen();
+  }
+
+  /** After a sign-out: no listener, no list, empty maps. The device storage and the repeat filter stay. */
+  clear(): void {
+    for (const list of [
+      this.loggedInUserRoomsAddedSubscriptions,
+      this.loggedInUserRoomsChangedSubscriptions,
+      this.chatroomsChannelAddedSubscriptions,
+      this.chatroomsChannelChangedSubscriptions,
+      this.chatroomsGroupAddedSubscriptions,
+      this.chatroomsGroupChangedSubscriptions,
+    ])
+      for (const s of list) s.cancel();
+    this.loggedInUserRoomsAddedSubscriptions = [];
+    this.loggedInUserRoomsChangedSubscriptions = [];
+    this.chatroomsChannelAddedSubscriptions = [];
+    this.chatroomsChannelChangedSubscriptions = [];
+    this.chatroomsGroupAddedSubscriptions = [];
+    this.chatroomsGroupChangedSubscriptions = [];
+    this.loggedInUserChatrooms = [];
+    this.roomRemoteLastMsgMap = new Map();
+    this.roomLocalLastSeenMsgMap = new Map();
+    this.chatroomsChannel = [];
+    this.chatroomsGroup = [];
+    this.isFetchingChatroomsChannel = false;
+    this.isFetchingChatroomsGroup = false;
+    this.isFetchingLoggedInUserChatrooms = false;
+    this.notifyListeners();
+  }
+
+  // ---------- display values and order ----------
+
+  static messageDisplayText(m: Message): string {
+    return m.type === 'Regular' ? (m.text ?? '') : '';
+  }
+
+  static inRoomMessageDisplayText(m: Message): string {
+    return MessageModel.messageDisplayText(m);
+  }
+
+  setChatroomLastMsg(room: Chatroom): void {
+    const m = room.roomId ? this.roomRemoteLastMsgMap.get(room.roomId) : undefined;
+    if (!m) return;
+    room.lastMessageText = MessageModel.messageDisplayText(m);
+    room.lastMessageTime = m.createTime;
+  }
+
+  /** Newest last message first; a room without one counts as 1970. */
+  static sortChatrooms(rooms: Chatroom[]): void {
+    rooms.sort((a, b) => timeOf(b) - timeOf(a));
+  }
+
+  /** Whether the room's last heard message is the one the user has seen. */
+  isRoomRead(room: Chatroom): boolean {
+    return !room.hasNewMessage;
+  }
+
+  // ---------- room lists ----------
+
+  /** The chats tab's rooms: every room listing the user whose display type is "Room". */
+  async getChatroomsGroup(users: Pick<RoomListUsers, 'loggedInUser'>, refresh = false): Promise<Chatroom[]> {
+    if (this.chatroomsGroup.length && !refresh) {
+      this.notifyListeners();
+      return this.chatroomsGroup;
+    }
+    if (this.isFetchingChatroomsGroup) return this.chatroomsGroup;
+    this.isFetchingChatroomsGroup = true;
+    const list: Chatroom[] = [];
+    this.chatroomsGroup = list;
+    try {
+      for (const r of await this.deps.data.getUserChatrooms(users.loggedInUser?.userID ?? '')) if (r.displayType === 'Room') list.push(r);
+    } finally {
+      this.isFetchingChatroomsGroup = false;
+    }
+    for (const r of list) this.setChatroomLastMsg(r);
+    MessageModel.sortChatrooms(list);
+    this.notifyListeners();
+    return list;
+  }
+
+  /** Every system room, then the user's rooms shown as "Channel". */
+  async getChatroomsChannel(users: Pick<RoomListUsers, 'loggedInUser'>, refresh = false): Promise<Chatroom[]> {
+    if (this.chatroomsChannel.length && !refresh) {
+      this.notifyListeners();
+      return this.chatroomsChannel;
+    }
+    if (this.isFetchingChatroomsChannel) return this.chatroomsChannel;
+    this.isFetchingChatroomsChannel = true;
+    let list: Chatroom[] = [];
+    this.chatroomsChannel = list;
+    try {
+      list = await this.deps.data.getSysChatrooms();
+      this.chatroomsChannel = list;
+      for (const r of await this.deps.data.getUserChatrooms(users.loggedInUser?.userID ?? '')) if (r.displayType === 'Channel') list.push(r);
+    } finally {
+      this.isFetchingChatroomsChannel = false;
+    }
+    for (const r of list) this.setChatroomLastMsg(r);
+    MessageModel.sortChatrooms(list);
+    this.notifyListeners();
+    return list;
+  }
+
+  static publicChatrooms(): UserRoom[] {
+    return PUBLIC_CHANNELS.map((id) => new UserRoom(id, true, false));
+  }
+
+  /** The rooms the user may post or forward into: the public channels, then the artwork, team and one-to-one rooms of the user's entries. */
+  async getLoggedInUserChatrooms(users: RoomListUsers, artworks: RoomArtworks | null, strings: S = texts(), refresh = false): Promise<Chatroom[]> {
+    if (this.loggedInUserChatrooms.length && !refresh) {
+      this.notifyListeners();
+      return this.loggedInUserChatrooms;
+    }
+    if (this.isFetchingLoggedInUserChatrooms) return this.loggedInUserChatrooms;
+    this.isFetchingLoggedInUserChatrooms = true;
+    try {
+      await users.refreshLoggedInUserFromRemote();
+      const list: Chatroom[] = [];
+      this.loggedInUserChatrooms = list;
+      const withLast = (r: Chatroom) => {
+        this.setChatroomLastMsg(r);
+        return r;
+      };
+      for (const id of PUBLIC_CHANNELS) {
+        const r = new Chatroom();
+        r.roomId = id;
+        r.title = strings[SYSTEM_CHANNEL_TITLES[id]];
+        r.isAdminRoom = true;
+        r.imageUrl = await this.deps.data.fileUrlForPath(`system_images/room_${id.slice(ROOM_PREFIX.system.length)}.png`);
+        list.push(withLast(r));
+      }
+      const me = users.loggedInUser;
+      const lookups = Object.values(me?.rooms ?? {}).map(async (entry) => {
+        const id = entry.roomId ?? '';
+        const r = new Chatroom();
+        if (Chatroom.isArtworkRoom(id)) {
+          const art = await artworks?.getArtwork(id.slice(ROOM_PREFIX.artwork.length));
+          if (!art) return;
+          r.roomId = chatroomIDForArtwork(art);
+          r.imageUrl = art.url ?? null;
+          r.title = art.title ?? null;
+        } else if (Chatroom.isTeamRoom(id)) {
+          const u = await users.getUser(id.slice(ROOM_PREFIX.team.length));
+          if (!u) return;
+          r.roomId = chatroomIDForUserID(u.userID ?? '');
+          r.imageUrl = u.picture;
+          r.title = `${u.name ?? ''}${strings.s_team}`;
+        } else if (Chatroom.isOneToOneRoom(id)) {
+          const probe = new Chatroom();
+          probe.roomId = id;
+          const other = Chatroom.oneToOneChatroomParseUserID(probe, users);
+          const u = other ? await users.getUser(other) : null;
+          if (!u) return;
+          r.roomId = chatroomIDForOneToOne(me?.userID ?? '', u.userID ?? '');
+          r.imageUrl = u.picture;
+          r.title = u.name;
+        } else return;
+        list.push(withLast(r));
+      });
+      await Promise.all(lookups);
+      MessageModel.sortChatrooms(list);
+      this.notifyListeners();
+      return list;
+    } finally {
+      this.isFetchingLoggedInUserChatrooms = false;
+    }
+  }
+
+  /** The administrators' community groups, page by page. */
+  async getAdminCommunityChatroomsGroup(refresh = false, loadMore = false): Promise<ListFetchInfo<Chatroom>> {
+    this.communityChatroomsInfo ??= new ListFetchInfo<Chatroom>(() => this.deps.now().getTime());
+    await this.communityChatroomsInfo.loadItems((last) => this.deps.data.getAdminCommunityChatroomsGroup(last), refresh, () => this.notifyListeners(), { loadMore });
+    return this.communityChatroomsInfo;
+  }
+
+  // ---------- last-message listeners and unread state ----------
+
+  private onLastMessage(list: Chatroom[], room: Chatroom, snap: TreeSnapshot, alwaysSort: boolean): void {
+    const m = readMessage(snap);
+    if (!m || !room.roomId) return;
+    this.roomRemoteLastMsgMap.set(room.roomId, m);
+    room.hasNewMessage = true;
+    room.lastMessageText = MessageModel.messageDisplayText(m);
+    room.lastMessageTime = m.createTime;
+    const seen = this.roomLocalLastSeenMsgMap.get(room.roomId);
+    const read = seen != null && seen.equals(m);
+    if (read) room.hasNewMessage = false;
+    void this._saveLocalDataRemoteLastMsgMap();
+    if (!read || alwaysSort) MessageModel.sortChatrooms(list);
+    this.notifyListeners();
+  }
+
+  private listenToLastMessages(list: Chatroom[], added: RoomSubscription[], changed: RoomSubscription[], alwaysSort: boolean): void {
+    for (const s of added.splice(0)) s.cancel();
+    for (const s of changed.splice(0)) s.cancel();
+    for (const room of list) {
+      if (!room.roomId) continue;
+      const q = this.deps.data.chatroomLastMessageRef(room.roomId).limitToLast(LISTENED_CHILDREN);
+      added.push(listen(q, 'child_added', (snap) => this.onLastMessage(list, room, snap, alwaysSort)));
+      changed.push(listen(q, 'child_changed', (snap) => this.onLastMessage(list, room, snap, alwaysSort)));
+    }
+  }
+
+  /** Keeps `list` live; for `chatroomsChannel` and `chatroomsGroup` with their own subscription lists. */
+  addListenerToRoomsLastMessage(list: Chatroom[], added: RoomSubscription[], changed: RoomSubscription[]): void {
+    this.listenToLastMessages(list, added, changed, false);
+  }
+
+  addListenerToChatroomsGroupLastMessage(): void {
+    this.addListenerToRoomsLastMessage(this.chatroomsGroup, this.chatroomsGroupAddedSubscriptions, this.chatroomsGroupChangedSubscriptions);
+  }
+
+  addListenerToChatroomsChannelLastMessage(): void {
+    this.addListenerToRoomsLastMessage(this.chatroomsChannel, this.chatroomsChannelAddedSubscriptions, this.chatroomsChannelChangedSubscriptions);
+  }
+
+  addListenerToLoggedInUserRoomsLastMessage(): void {
+    this.listenToLastMessages(this.loggedInUserChatrooms, this.loggedInUserRoomsAddedSubscriptions, this.loggedInUserRoomsChangedSubscriptions, true);
+  }
+
+  /** Opening a room: its last heard message becomes the last one seen. */
+  updateChatroomToReadMsgStatus(room: Chatroom): void {
+    if (!room.roomId) return;
+    this.roomLocalLastSeenMsgMap.set(room.roomId, this.roomRemoteLastMsgMap.get(room.roomId) ?? null);
+    room.hasNewMessage = false;
+    void this._saveLocalDataLocalLastSeenMap();
+    this.notifyListeners();
+  }
+
+  // ---------- sending ----------
+
+  chatroomMessagesDatabaseReference(roomId: string) {
+    return this.deps.data.chatroomMessagesRef(roomId);
+  }
+
+  chatroomLastestMessageDatabaseReference(roomId: string) {
+    return this.deps.data.chatroomLastMessageRef(roomId);
+  }
+
+  /** Stores a prepared message (system messages, forwarded copies, purchase messages). */
+  sendMsgToChatroom(roomId: string, msg: Message): Promise<void> {
+    return this.deps.data.sendMsgToChatroom(roomId, msg);
+  }
+
+  /** A forwarded copy: the forwarder sends it, the previous sender is kept in fromUserID, and it gets its own key. */
+  static forwardedCopy(msg: Message, forwarder: User): Message {
+    const copy = Message.copy(msg);
+    copy.fromUserID = msg.userID;
+    copy.userID = forwarder.userID;
+    copy.key = null;
+    return copy;
+  }
+
+  /** Uploads the message's picture, then its video and the video's cover; null when an address is missing. */
+  async uploadFileForMsg(msg: Message, user: User, imageFile?: UploadData | null, videoFile?: Blob | null): Promise<Message | null> {
+    const data = this.deps.data;
+    if (imageFile) {
+      const url = await data.uploadChatroomMsgFile(user, imageFile);
+      if (!url) return null;
+      msg.imageUrl = url;
+    }
+    if (!videoFile) return msg;
+    const videoUrl = await data.uploadChatroomMsgFile(user, videoFile);
+    if (!videoUrl) return null;
+    const cover = await this.deps.videoThumbnailJpeg(videoFile);
+    if (!cover) return null;
+    const coverUrl = await data.uploadChatroomMsgFile(user, cover);
+    if (!coverUrl) return null;
+    msg.videoUrl = videoUrl;
+    msg.videoCoverUrl = coverUrl;
+    return msg;
+  }
+
+  /** Sends a user's message; false when an upload gave nothing or the text repeats one sent to this room in this run. */
+  async sendChatroomRegularMsg(
+    room: Chatroom,
+    user: User,
+    text: string | null,
+    opts: { imageFile?: UploadData | null; linkUrl?: string | null; videoFile?: Blob | null } = {},
+  ): Promise<boolean> {
+    const roomId = room.roomId ?? '';
+    const msg = Message.regularNew(user, this.deps.now());
+    msg.text = text;
+    msg.linkUrl = opts.linkUrl ?? null;
+    if (!(await this.uploadFileForMsg(msg, user, opts.imageFile, opts.videoFile))) return false;
+    let filterKey: string | null = null;
+    if (text) {
+      let sent = this.sentMsgTextKeys.get(roomId);
+      if (!sent) this.sentMsgTextKeys.set(roomId, (sent = new Set()));
+      filterKey = repeatFilterKey(text);
+      if (sent.has(filterKey)) return false;
+      sent.add(filterKey);
+    }
+    try {
+      await this.deps.data.sendMsgToChatroom(roomId, msg);
+    } catch (e) {
+      // Not stored: the same text may be sent again.
+      if (filterKey !== null) this.sentMsgTextKeys.get(roomId)?.delete(filterKey);
+      throw e;
+    }
+    return true;
+  }
+
+  /** Stores a changed message under its key, waiting for the write; it becomes the room's last message. */
+  async updateChatroomRegularMsg(room: Chatroom, user: User, msg: Message, imageFile?: UploadData | null, videoFile?: Blob | null): Promise<boolean> {
+    if (!(await this.uploadFileForMsg(msg, user, imageFile, videoFile))) return false;
+    await this.deps.data.sendMsgToChatroom(room.roomId ?? '', msg);
+    return true;
+  }
+
+  /** Removes the message; the room's last-message node stays as it is. */
+  removeMsgFromChatroom(room: Chatroom, msg: Message): Promise<void> {
+    return this.deps.data.removeMsgFromChatroom(room.roomId ?? '', msg);
+  }
+
+  /** On this device only. */
+  pinChatroomMsg(room: Chatroom, msg: Message): void {
+    room.pinnedMsg = msg;
+  }
+
+  /**
+   * Follows the room's new messages while it is open (its last 10 at once): each one newer than the
+   * last seen becomes the last seen.
+   */
+  chatroomMessagesStreamSubscription(room: Chatroom, query: TreeQuery, handler?: (m: Message) => void): RoomSubscription {
+    return listen(query.limitToLast(LISTENED_CHILDREN), 'child_added', (snap) => {
+      const m = readMessage(snap);
+      if (!m) return;
+      const id = room.roomId ?? '';
+      const seen = this.roomLocalLastSeenMsgMap.get(id);
+      if (!seen?.createTime || (m.createTime && seen.createTime.getTime() < m.createTime.getTime())) {
+        this.roomLocalLastSeenMsgMap.set(id, m);
+        void this._saveLocalDataLocalLastSeenMap();
+      }
+      handler?.(m);
+    });
+  }
+
+  /**
+   * The open room's live list: the last 200 messages by push key, newest first by "createTime";
+   * `onChange` gets the whole list after each change.
+   */
+  roomMessagesWindow(roomId: string, onChange: (msgs: Message[]) => void): RoomSubscription {
+    const q = this.deps.data.lastMessagesQuery(roomId, ROOM_WINDOW);
+    const byKey = new Map<string, Message>();
+    const emit = () =>
+      onChange([...byKey.values()].sort((a, b) => (b.createTime?.getTime() ?? 0) - (a.createTime?.getTime() ?? 0)));
+    const put = (snap: TreeSnapshot) => {
+      const m = readMessage(snap);
+      if (!m || !snap.key) return;
+      byKey.set(snap.key, m);
+      emit();
+    };
+    const subs = [
+      listen(q, 'child_added', put),
+      listen(q, 'child_changed', put),
+      listen(q, 'child_removed', (snap) => {
+        if (snap.key && byKey.delete(snap.key)) emit();
+      }),
+    ];
+    return { cancel: () => subs.forEach((s) => s.cancel()) };
+  }
+
+  // ---------- rooms: reading, creating, changing, membership ----------
+
+  /** The artwork's room with its last message filled in; fails when there is none. */
+  async artworkChatroom(artwork: Pick<Artwork, 'id'>): Promise<Chatroom> {
+    return this.storedRoom(chatroomIDForArtwork(artwork));
+  }
+
+  /** The user's team room with its last message filled in; fails when there is none. */
+  async userChatroom(user: Pick<User, 'userID'>): Promise<Chatroom> {
+    return this.storedRoom(chatroomIDForUserID(user.userID ?? ''));
+  }
+
+  private async storedRoom(roomId: string): Promise<Chatroom> {
+    const room = await this.deps.data.getChatroom(roomId);
+    if (!room) throw new Error(`the room ${roomId} does not exist`);
+    this.setChatroomLastMsg(room);
+    return room;
+  }
+
+  async createGroupChatroom(creator: User, description: string | null, title: string | null, type: string | null, url: string | null, members: string[]): Promise<void> {
+    const room = await MessageModel.createUserGroupChatroom(creator, title, description, type, url, members, this.deps.data);
+    await this.deps.data.updateChatroom(await this.uploadFileForChatroom(room));
+    this.notifyListeners();
+  }
+
+  async createCommunityGroupChatroom(creator: User, description: string | null, title: string | null, type: string | null, url: string | null): Promise<void> {
+    const room = await MessageModel.createUserCommunityGroupChatroom(creator, title, description, type, url, this.deps.data);
+    await this.deps.data.updateChatroom(await this.uploadFileForChatroom(room));
+    this.notifyListeners();
+  }
+
+  uploadFileForChatroom(room: Chatroom): Promise<Chatroom> {
+    return Promise.resolve(room);
+  }
+
+  /** Writes only what is given; a member list also starts each member's room entry. */
+  async updateChatroom(
+    room: Chatroom,
+    opts: { description?: string | null; clearCover: boolean; clearVideo: boolean; title?: string | null; url?: string | null; members?: string[] | null },
+  ): Promise<void> {
+    const roomId = room.roomId ?? '';
+    await this.deps.data.updateChatroomInfo(roomId, opts.description, opts.clearCover, opts.clearVideo, opts.title, opts.url, opts.members);
+    if (opts.title != null) room.title = opts.title;
+    if (opts.description != null) room.description = opts.description;
+    if (opts.url != null) room.url = opts.url;
+    if (opts.clearCover) room.coverUrl = null;
+    if (opts.clearVideo) room.videoUrl = room.videoCoverUrl = null;
+    if (opts.members != null) {
+      room.members = [...opts.members];
+      for (const m of opts.members) startRoomEntry(m, roomId);
+    }
+    this.notifyListeners();
+  }
+
+  /** Adds the user to the room, then writes the user's room entry. */
+  async addUserToTheChatroom(userID: string, room: Chatroom): Promise<void> {
+    const roomId = room.roomId ?? '';
+    await this.deps.data.addUserToChatroom(userID, roomId);
+    room.members ??= [];
+    if (!room.members.includes(userID)) room.members.push(userID);
+    await Services.instance.updateUserRooms(userID, new UserRoom(roomId, true, false));
+    this.notifyListeners();
+  }
+
+  revmoveUserFromChatroom(userID: string, roomId: string): Promise<void> {
+    return this.deps.data.revmoveUserFromChatroom(userID, roomId);
+  }
+
+  async blockUserFromChatroom(userID: string, room: Chatroom): Promise<void> {
+    await this.deps.data.blockUserFromChatroom(userID, room.roomId ?? '');
+    room.blockedMembers ??= [];
+    if (!room.blockedMembers.includes(userID)) room.blockedMembers.push(userID);
+    room.members = (room.members ?? []).filter((m) => m !== userID);
+    this.notifyListeners();
+  }
+
+  async unblockUserFromChatroom(userID: string, room: Chatroom): Promise<void> {
+    await this.deps.data.unblockUserFromChatroom(userID, room.roomId ?? '');
+    room.blockedMembers = (room.blockedMembers ?? []).filter((m) => m !== userID);
+    room.members ??= [];
+    if (!room.members.includes(userID)) room.members.push(userID);
+    this.notifyListeners();
+  }
+
+  deleteChatroom(roomId: string): Promise<void> {
+    return this.deps.data.deleteChatroom(roomId);
+  }
+
   static chatroomIDForUserID(userID: string): string {
     return chatroomIDForUserID(userID);
   }
@@ -101,15 +739,15 @@ export class MessageModel extends ChangeNotifier {
     return rooms.filter((r) => r.isAdminRoom !== true || admin);
   }
 
-  static getChatroom(roomId: string): Promise<Chatroom | null> {
-    return Services.instance.getChatroom(roomId).then((r) => r ?? null);
+  static getChatroom(roomId: string, data: RoomMessageData = roomMessageData): Promise<Chatroom | null> {
+    return data.getChatroom(roomId).then((r) => r ?? null);
   }
 
   /** Every system channel (muted only for "_sys_activity"), then the user's own team room. Writes nothing. */
-  static async userInitialRooms(user: User): Promise<UserRoom[]> {
-    const sys = await Services.instance.getSysChatrooms();
+  static async userInitialRooms(user: User, data: RoomMessageData = roomMessageData): Promise<UserRoom[]> {
+    const sys = await data.getSysChatrooms();
     const rooms: UserRoom[] = [];
-    for (const r of sys) if (r.roomId) rooms.push(new UserRoom(r.roomId, true, r.roomId === '_sys_activity'));
+    for (const r of sys) if (r.roomId) rooms.push(new UserRoom(r.roomId, true, r.roomId === SYSTEM_CHANNEL.activity));
     rooms.push(new UserRoom(chatroomIDForUserID(user.userID ?? ''), true, false));
     return rooms;
   }
@@ -120,8 +758,18 @@ export class MessageModel extends ChangeNotifier {
     return m;
   }
 
-  /** The user's team room "r_"+ID, written over any stored one, then its welcome message. */
-  static async createUserTeamChatroom(user: User): Promise<Chatroom> {
+  /**
+   * A room of a derived ID (one-to-one, team, artwork) is made once: when it is stored already it is
+   * given as it is, with no second welcome message.
+   */
+  private static async createOnce(room: Chatroom, welcomeFrom: User | null, data: RoomMessageData): Promise<Chatroom> {
+    const { room: stored, created } = await data.createChatroomIfAbsent(room);
+    if (created && welcomeFrom) await data.sendMsgToChatroom(room.roomId ?? '', MessageModel.welcomeMessage(welcomeFrom));
+    return stored;
+  }
+
+  /** The user's team room "r_"+ID, then its welcome message; an existing one is given as it is. */
+  static async createUserTeamChatroom(user: User, data: RoomMessageData = roomMessageData): Promise<Chatroom> {
     const room = roomNow(new Chatroom());
     room.roomId = chatroomIDForUserID(user.userID ?? '');
     room.title = `${user.name ?? ''}'s Team`;
@@ -132,13 +780,11 @@ export class MessageModel extends ChangeNotifier {
     room.displayType = 'Room';
     room.isAdminRoom = false;
     room.members = [user.userID ?? ''];
-    await Services.instance.updateChatroom(room);
-    await Services.instance.sendMsgToChatroom(room.roomId, MessageModel.welcomeMessage(user));
-    return room;
+    return MessageModel.createOnce(room, user, data);
   }
 
   /** The room of two contacts; its members in the given order, the welcome message from the first. */
-  static async createOneToOneChatroom(first: User, second: User): Promise<Chatroom> {
+  static async createOneToOneChatroom(first: User, second: User, data: RoomMessageData = roomMessageData): Promise<Chatroom> {
     const room = roomNow(new Chatroom());
     const id = chatroomIDForOneToOne(first.userID ?? '', second.userID ?? '');
     room.roomId = id;
@@ -147,13 +793,75 @@ export class MessageModel extends ChangeNotifier {
     room.displayType = 'Room';
     room.isAdminRoom = false;
     room.members = [first.userID ?? '', second.userID ?? ''];
-    await Services.instance.updateChatroom(room);
-    await Services.instance.sendMsgToChatroom(id, MessageModel.welcomeMessage(first));
+    return MessageModel.createOnce(room, first, data);
+  }
+
+  /** The artwork's room, without a welcome message. */
+  static async createArtworkChatroom(artwork: Pick<Artwork, 'id' | 'title' | 'url'>, data: RoomMessageData = roomMessageData): Promise<Chatroom> {
+    const room = roomNow(new Chatroom());
+    room.roomId = chatroomIDForArtwork(artwork);
+    room.title = room.titleEn = room.titleCn = artwork.title ?? null;
+    room.imageUrl = artwork.url ?? null;
+    room.type = 'Artwork';
+    room.displayType = 'Room';
+    room.isAdminRoom = false;
+    room.members = [];
+    return MessageModel.createOnce(room, null, data);
+  }
+
+  /** A new group; each given member's room entry is started without waiting, then the welcome message. */
+  static async createUserGroupChatroom(
+    creator: User,
+    title: string | null,
+    description: string | null,
+    type: string | null,
+    url: string | null,
+    members: string[],
+    data: RoomMessageData = roomMessageData,
+  ): Promise<Chatroom> {
+    const room = roomNow(new Chatroom());
+    room.roomId = chatroomIDForUserGroup(creator.userID ?? '');
+    room.title = room.titleEn = room.titleCn = title;
+    room.imageUrl = creator.picture;
+    room.type = type;
+    room.displayType = 'Room';
+    room.isAdminRoom = false;
+    room.description = description;
+    room.url = url;
+    room.members = [...members];
+    await data.updateChatroom(room);
+    for (const m of members) startRoomEntry(m, room.roomId);
+    await data.sendMsgToChatroom(room.roomId, MessageModel.welcomeMessage(creator));
     return room;
   }
 
-  static addUserToChatroom(userID: string, roomId: string): Promise<void> {
-    return Services.instance.addUserToChatroom(userID, roomId);
+  /** A new community group of its creator (an administrators' room when the creator is one). */
+  static async createUserCommunityGroupChatroom(
+    creator: User,
+    title: string | null,
+    description: string | null,
+    type: string | null,
+    url: string | null,
+    data: RoomMessageData = roomMessageData,
+  ): Promise<Chatroom> {
+    const room = roomNow(new Chatroom());
+    room.roomId = chatroomIDForUserCommunityGroup(creator.userID ?? '');
+    room.title = room.titleEn = room.titleCn = title;
+    room.imageUrl = creator.picture;
+    room.type = type;
+    room.displayType = 'Room';
+    room.isAdminRoom = creator.isAdmin === true;
+    room.description = description;
+    room.url = url;
+    room.members = [creator.userID ?? ''];
+    await data.updateChatroom(room);
+    await Services.instance.updateUserRooms(creator.userID ?? '', new UserRoom(room.roomId, true, false));
+    await data.sendMsgToChatroom(room.roomId, MessageModel.welcomeMessage(creator));
+    return room;
+  }
+
+  static addUserToChatroom(userID: string, roomId: string, data: RoomMessageData = roomMessageData): Promise<void> {
+    return data.addUserToChatroom(userID, roomId);
   }
 
   // ---------- system messages ----------

@@ -12,13 +12,13 @@ import {
   type Transaction,
   type WriteBatch,
 } from '../platform/backend/types';
-import { Chatroom } from '../model/chatroom';
 import { Message, MessageSponsorAuditInfo } from '../model/message';
 import { User, type Json, type UserRoom } from '../model/user';
 import { LedgerServices } from './ledger_services';
 import { UserBalanceData } from './user_balance_data';
 import { ArtworkData } from './artwork_data';
 import { FileData, uploadFile, type UploadData } from './file_data';
+import { ROOM_OPERATIONS, RoomMessageData } from './room_message_data';
 import { NotificationData } from './notification_data';
 import { ReportData } from './report_data';
 import { readUsers } from './user_list';
@@ -76,7 +76,8 @@ export interface Services
     Operations<NotificationData>,
     Operations<ReportData>,
     Operations<ArtworkData>,
-    Operations<FileData> {}
+    Operations<FileData>,
+    Pick<RoomMessageData, (typeof ROOM_OPERATIONS)[number]> {}
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class Services {
@@ -93,6 +94,7 @@ export class Services {
       new ReportData(db),
       new ArtworkData(db),
       new FileData(() => backend().storage),
+      [new RoomMessageData(backend), ROOM_OPERATIONS],
     ]);
   }
 
@@ -344,132 +346,6 @@ export class Services {
 
   async deleteUser(userID: string): Promise<void> {
     return printed('deleteUser', () => this.users().doc(checkDocId(userID, 'user ID')).delete());
-  }
-
-  // ---------- rooms ----------
-
-  private rooms() {
-    return this.db.collection('chatrooms');
-  }
-
-  private async roomList(q: Query): Promise<Chatroom[]> {
-    const snap = await q.get();
-    return snap.docs.map((d) => Chatroom.fromJson(d.data()));
-  }
-
-  async getChatroom(roomId: string): Promise<Chatroom | null> {
-    return printed('getChatroom', async () => {
-      const list = await this.roomList(this.rooms().where('roomId', '==', roomId).limit(1));
-      return list[0] ?? null;
-    });
-  }
-
-  async getUserChatrooms(userID: string): Promise<Chatroom[]> {
-    return printed('getUserChatrooms', () => this.roomList(this.rooms().where('members', 'array-contains', userID)));
-  }
-
-  async getSysChatrooms(): Promise<Chatroom[]> {
-    return printed('getSysChatrooms', () => this.roomList(this.rooms().where('type', '==', 'System')));
-  }
-
-  async getAdminCommunityChatroomsGroup(last: Chatroom | null = null): Promise<Chatroom[]> {
-    return printed('getAdminCommunityChatroomsGroup', async () => {
-      const q = this.rooms().where('type', '==', 'Community').where('isAdminRoom', '==', true).orderBy('createTime', 'desc');
-      return this.roomList(await this.page(q, last && this.rooms().doc(checkDocId(last.roomId, 'room ID')), PAGE));
-    });
-  }
-
-  async updateChatroom(room: Chatroom): Promise<Chatroom> {
-    return printed('updateChatroom', async () => {
-      await this.rooms().doc(checkDocId(room.roomId, 'room ID')).set(room.toJson(), { merge: true });
-      return room;
-    });
-  }
-
-  async updateChatroomInfo(
-    roomId: string,
-    description?: string | null,
-    clearCover = false,
-    clearVideo = false,
-    title?: string | null,
-    url?: string | null,
-    members?: string[] | null,
-  ): Promise<void> {
-    return printed('updateChatroomInfo', () => {
-      const data: Json = {};
-      if (title != null) data.title = title;
-      if (description != null) data.description = description;
-      if (url != null) data.url = url;
-      if (clearCover) data.coverUrl = null;
-      if (clearVideo) {
-        data.videoUrl = null;
-        data.videoCoverUrl = null;
-      }
-      if (members != null) data.members = [...members];
-      return this.rooms().doc(checkDocId(roomId, 'room ID')).set(data, { merge: true });
-    });
-  }
-
-  private roomMembers(op: string, roomId: string, data: (id: string) => Json, userID: string): Promise<void> {
-    return printed(op, () => this.rooms().doc(checkDocId(roomId, 'room ID')).set(data(checkDocId(userID, 'user ID')), { merge: true }));
-  }
-
-  async addUserToChatroom(userID: string, roomId: string): Promise<void> {
-    return this.roomMembers('addUserToChatroom', roomId, (u) => ({ members: FieldValue.arrayUnion(u) }), userID);
-  }
-
-  async revmoveUserFromChatroom(userID: string, roomId: string): Promise<void> {
-    return this.roomMembers('revmoveUserFromChatroom', roomId, (u) => ({ members: FieldValue.arrayRemove(u) }), userID);
-  }
-
-  async blockUserFromChatroom(userID: string, roomId: string): Promise<void> {
-    return this.roomMembers(
-      'blockUserFromChatroom',
-      roomId,
-      (u) => ({ blockedMembers: FieldValue.arrayUnion(u), members: FieldValue.arrayRemove(u) }),
-      userID,
-    );
-  }
-
-  async unblockUserFromChatroom(userID: string, roomId: string): Promise<void> {
-    return this.roomMembers(
-      'unblockUserFromChatroom',
-      roomId,
-      (u) => ({ members: FieldValue.arrayUnion(u), blockedMembers: FieldValue.arrayRemove(u) }),
-      userID,
-    );
-  }
-
-  async deleteChatroom(roomId: string): Promise<void> {
-    return printed('deleteChatroom', () => this.rooms().doc(checkDocId(roomId, 'room ID')).delete());
-  }
-
-  // ---------- realtime messages ----------
-
-  /**
-   * A message without a key is new: it gets the tree's push key (set on the caller's object). An
-   * edit is not waited for. Either way the message becomes the room's last message.
-   */
-  async sendMsgToChatroom(roomId: string, msg: Message): Promise<void> {
-    const tree = getBackend().tree;
-    const base = `messages/${checkDocId(roomId, 'room ID')}`;
-    if (!msg.key) {
-      const child = tree.ref(`${base}/messages`).push();
-      msg.key = child.key;
-      await child.update(msg.toJson());
-    } else {
-      tree
-        .ref(`${base}/messages/${checkDocId(msg.key, 'message key')}`)
-        .update(msg.toJson())
-        .catch((e) => printFailure('sendMsgToChatroom (edit)', e));
-    }
-    await tree.ref(`${base}/lastMessage`).update({ lastMessage: msg.toJson() });
-  }
-
-  async removeMsgFromChatroom(roomId: string, msg: Message): Promise<void> {
-    await getBackend()
-      .tree.ref(`messages/${checkDocId(roomId, 'room ID')}/messages/${checkDocId(msg.key, 'message key')}`)
-      .remove();
   }
 
   // ---------- posts ----------
