@@ -14,6 +14,7 @@ import { messageModelRegistration } from './model/message_model';
 import { mineModelRegistration } from './model/mine_model';
 import { FStoreNotification, notificationModelRegistration } from './model/notification_model';
 import { userTransactionModelRegistration } from './model/user_transaction_model';
+import { contactModelRegistration } from './model/contact_model';
 import { reportModelRegistration } from './model/report_model';
 import { ledgerServices } from './service/services';
 import { FieldValue, Timestamp, type Messaging, type PushMessage } from './platform/backend/types';
@@ -67,6 +68,7 @@ export const appModelRegistrations: readonly ModelRegistration[] = [
   mineModelRegistration,
   messageModelRegistration,
   userTransactionModelRegistration,
+  contactModelRegistration,
   reportModelRegistration,
 ];
 

@@ -1,6 +1,7 @@
 import { accountsModule } from './accounts/index.js';
 import { authModule } from './auth/index.js';
 import { chainModule } from './chain/index.js';
+import { contactsModule } from './contacts/index.js';
 import { baseRulesModule } from './base_rules.js';
 import { docDbModule } from './docdb/index.js';
 import { filesModule } from './files/index.js';
@@ -26,6 +27,7 @@ export const BACKEND_MODULES: readonly BackendModule[] = [
   pushModule,
   linksModule,
   accountsModule,
+  contactsModule,
   ledgerModule,
   miningModule,
   notifyModule,

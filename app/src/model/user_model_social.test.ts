@@ -88,6 +88,56 @@ describe('friend requests', () => {
   });
 });
 
+describe('friendships without a request', () => {
+  const friends = (x: string, y: string) => {
+    expect(doc(x).teamMembers).toEqual([y]);
+    expect(doc(y).teamMembers).toEqual([x]);
+  };
+
+  it('are made for mutual followers, as their stored records show', async () => {
+    const [a, z] = [await person('A'), await person('Z')];
+    a.use();
+    await a.model.loggedInUserFollowUser(z.id, true);
+    // A follows Z, Z not yet A: refused.
+    await expect(a.model.acceptUserPendingContactRequest(z.me(), a.me())).rejects.toMatchObject({ code: 'permission-denied' });
+    z.use();
+    await z.model.loggedInUserFollowUser(a.id, true);
+    a.use();
+    await a.model.acceptUserPendingContactRequest((await a.model.getUser(z.id, { forceLoad: true }))!, a.me());
+    friends(a.id, z.id);
+  });
+
+  it('are made by an administrator with anybody', async () => {
+    const [a, z] = [await person('A'), await person('Z')];
+    b.put(`users/${a.id}`, { ...doc(a.id), isAdmin: true });
+    a.use();
+    await a.model.acceptUserPendingContactRequest(z.me(), a.me());
+    friends(a.id, z.id);
+  });
+
+  it('the device-contact pass befriends where the backend can check it and sends requests elsewhere', async () => {
+    const [a, mutual, stranger, asked, removed] = [await person('A'), await person('M'), await person('S'), await person('Q'), await person('R')];
+    mutual.use();
+    await mutual.model.loggedInUserFollowUser(a.id, true);
+    asked.use();
+    await asked.model.addContactToLoggedInUser(a.me());
+    a.use();
+    await a.model.loggedInUserFollowUser(mutual.id, true);
+    b.put(`users/${a.id}`, { ...doc(a.id), contactStatus: { [removed.id]: 'removed' } });
+    const sent: string[] = [];
+    a.model.attachNotifications({ getFStoreNotificationToken: async () => null, sendUserFriendRequestNotification: (t) => void sent.push(t.userID!) });
+    await a.model.addToTeamMembersForDeviceContacts({ contacts: [...[mutual, stranger, asked, removed].map((p) => ({ dbUserID: p.id })), { dbUserID: null }] });
+    expect(doc(a.id).teamMembers).toEqual([mutual.id, asked.id]);
+    expect(doc(stranger.id).teamMembers ?? []).toEqual([]);
+    expect(b.read(`pendingContactRequests/${stranger.id}`)).toEqual({ [a.id]: 'pending' });
+    expect(b.read(`pendingContactRequests/${removed.id}`)).toBeNull();
+    expect(sent).toEqual([stranger.id]);
+    // A second pass sends no second request.
+    await a.model.addToTeamMembersForDeviceContacts({ contacts: [{ dbUserID: stranger.id }] });
+    expect(sent).toEqual([stranger.id]);
+  });
+});
+
 describe('earning team', () => {
   it('holds each user once, the introducer first, and never the user', async () => {
     const x = await person('X');

@@ -108,18 +108,28 @@ export async function denyUserPendingContactRequest(m: UserModel, requester: Use
   m.notifyListeners();
 }
 
-/** Every registered device contact not yet a contact (and not marked "removed") becomes one, in turn. */
+/**
+ * Every registered device contact not yet a contact (and not marked "removed"): made a contact where
+ * the backend can check the relation (a mutual follow, an administrator, their own request to me),
+ * otherwise sent a friend request unless one is already pending. A device contact alone is a claim
+ * of this device that the backend cannot check. One contact after another.
+ */
 export async function addToTeamMembersForDeviceContacts(m: UserModel, contacts: DeviceContacts): Promise<void> {
   await m.refreshLoggedInUserFromRemote();
   const mine = me(m);
   const team = new Set(mine.teamMembers ?? []);
+  const requests = await m.services.getPendingContactRequestIDs(mine.userID!);
   for (const c of contacts.contacts) {
     const id = c.dbUserID;
     if (!id || id === mine.userID || team.has(id) || mine.contactStatus[id] === 'removed') continue;
     team.add(id);
     try {
-      const other = await m.getUser(id);
-      if (other) await acceptUserPendingContactRequest(m, other, m.loggedInUser ?? mine);
+      const other = await m.getUser(id, { forceLoad: true });
+      if (!other) continue;
+      const signedIn = m.loggedInUser ?? mine;
+      const befriend = signedIn.isMutualFollowing(other) || signedIn.isAdmin === true || requests.includes(id);
+      if (befriend) await acceptUserPendingContactRequest(m, other, signedIn);
+      else if (!signedIn.isPendingContact(other)) await addContactToLoggedInUser(m, other, m.deps.notifications);
     } catch (e) {
       console.log('adding a device contact failed', errorText(e));
     }

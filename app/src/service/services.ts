@@ -32,6 +32,7 @@ export type { UploadData } from './file_data';
 
 export { InvalidDocumentIdError, checkDocId } from './doc_ids';
 import { checkDocId } from './doc_ids';
+import { PHONE_MATCH_BATCH, type PhoneMatch } from '../../../shared/contacts';
 
 const isTransaction = (s: WriteScope): s is Transaction => typeof (s as Partial<WriteBatch>).commit !== 'function';
 
@@ -156,8 +157,16 @@ export class Services {
     return this.usersIn('getUsers', 'userID', userIDs);
   }
 
+  /**
+   * The users whose phone registration ID is one of the given ones, matched by the backend, which
+   * gives back only each user's ID, name and picture (and the registration ID it matched).
+   */
   async getUsersByRegIDs(regIDs: readonly string[]): Promise<User[]> {
-    return this.usersIn('getUsersByRegIDs', 'regID', regIDs);
+    if (regIDs.length === 0 || regIDs.length > PHONE_MATCH_BATCH) return [];
+    return printed('getUsersByRegIDs', async () => {
+      const { matches } = await getBackend().functions.call<{ matches: PhoneMatch[] }>('contacts.matchPhones', { phones: [...regIDs] });
+      return matches.map((m) => User.fromJson({ userID: m.userID, name: m.name, picture: m.picture, regID: m.regID }));
+    });
   }
 
   /** In-list queries take 1 to 10 values; outside that, an empty list without a query. */
@@ -500,6 +509,15 @@ export class Services {
         .collection('pendingContactRequests')
         .doc(checkDocId(receiverUserID, 'user ID'))
         .set({ [requester]: value }, { merge: true });
+    });
+  }
+
+  /** The IDs of the users with a pending request to the user. */
+  async getPendingContactRequestIDs(userID: string): Promise<string[]> {
+    return printed('getPendingContactRequestIDs', async () => {
+      const snap = await this.db.collection('pendingContactRequests').doc(checkDocId(userID, 'user ID')).get();
+      const data = snap.exists ? snap.data() : undefined;
+      return data ? Object.keys(data).filter((k) => data[k] === 'pending' && isValidId(k)) : [];
     });
   }
 

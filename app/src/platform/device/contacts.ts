@@ -1,6 +1,7 @@
 // Device contacts: the Contact Picker API where the browser has it, else the import of a vCard file.
 // Also the SMS composer, which hands an sms: address to the system.
 import { chooseFile } from './file_input';
+import { jsonStore, type JsonStore } from './json_store';
 
 export interface DeviceContact {
   name: string;
@@ -145,3 +146,36 @@ export const contacts: Contacts = {
     return file ? parseVCards(await file.text()) : [];
   },
 };
+
+/**
+ * The phonebook as this app sees it on the web: the contacts the user chose to share, kept on the
+ * device. Reading needs no user gesture; choosing again (`share`) does, and replaces the kept list.
+ */
+export interface Phonebook {
+  entries(): Promise<DeviceContact[]>;
+  /** Lets the user choose contacts; gives how many are kept. A choice of none keeps the old list. */
+  share(): Promise<number>;
+}
+
+const PHONEBOOK_ITEM = 'phonebook';
+
+export function createPhonebook(store: JsonStore, source: Contacts = contacts): Phonebook {
+  const kept = async (): Promise<DeviceContact[]> => {
+    const v = await store.getItem<unknown>(PHONEBOOK_ITEM);
+    if (!Array.isArray(v)) return [];
+    return v
+      .filter((c): c is DeviceContact => !!c && typeof c === 'object' && Array.isArray((c as DeviceContact).phones))
+      .map((c) => ({ name: typeof c.name === 'string' ? c.name : '', phones: c.phones.filter((p) => typeof p === 'string'), emails: Array.isArray(c.emails) ? c.emails : [] }));
+  };
+  return {
+    entries: kept,
+    async share() {
+      const chosen = await source.pick();
+      if (chosen.length === 0) return (await kept()).length;
+      await store.setItem(PHONEBOOK_ITEM, chosen);
+      return chosen.length;
+    },
+  };
+}
+
+export const phonebook: Phonebook = createPhonebook(jsonStore);

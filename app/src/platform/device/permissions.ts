@@ -1,6 +1,8 @@
 // Runtime permissions through one helper. The browser asks where it has a prompt (notifications,
-// camera); photos, storage and contacts need none on the web (file inputs, downloads and the contact
-// picker ask the user themselves), so they are reported granted.
+// camera); photos and storage need none on the web (file inputs and downloads ask the user themselves),
+// so they are reported granted; contacts are asked for by letting the user choose the ones to share.
+
+import { phonebook } from './contacts';
 
 export type PermissionKind = 'photos' | 'contacts' | 'storage' | 'notifications' | 'camera';
 export type PermissionAnswer = 'granted' | 'denied';
@@ -54,6 +56,15 @@ export const permissions: Permissions = {
         s.getTracks().forEach((t) => t.stop());
         return 'granted';
       } catch {
+        return 'denied';
+      }
+    }
+    // On the web the contacts "permission" is the user choosing which contacts to share.
+    if (kind === 'contacts') {
+      try {
+        return (await phonebook.share()) > 0 ? 'granted' : 'denied';
+      } catch (e) {
+        console.log('choosing contacts failed', e instanceof Error ? e.message : String(e));
         return 'denied';
       }
     }
