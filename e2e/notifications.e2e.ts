@@ -8,6 +8,8 @@ import WebSocket from 'ws';
 import { createLocalBackend } from '../app/src/platform/backend/local/index';
 import type { WebSocketLike } from '../app/src/platform/backend/local/connection';
 import { FieldValue } from '../app/src/platform/backend/types';
+import { creditEndedSession } from '../app/src/model/mine_model';
+import { LedgerPayments, LedgerServices } from '../app/src/service/ledger_services';
 import { callAs, expect, openAppAsNewUser, readDocAs, sessionToken, signInWithStandIn, test, type LocalBackend } from './fixtures';
 
 test.describe.configure({ timeout: 120_000 });
@@ -51,16 +53,37 @@ async function signedIn(browser: Browser, backend: LocalBackend, name: string): 
 /** The user's devices, as the backend holds them (only the owner may read them). */
 const tokensOf = async (b: Browsed, backend: LocalBackend) => ((await readDocAs(b.page, backend, `users/${b.userID}`))?.fStoreTokens ?? []) as string[];
 
-/** Leaves a record in the target's list as the page's user, over that user's own session. */
-async function leaveRecord(from: Browsed, backend: LocalBackend, to: string, title: string): Promise<void> {
+/** Runs `fn` on a backend client signed in as the page's user, over that user's own session. */
+async function asUser<R>(who: Browsed, backend: LocalBackend, fn: (client: ReturnType<typeof createLocalBackend>) => Promise<R>): Promise<R> {
   const client = createLocalBackend({ baseUrl: backend.url, webSocket: (u) => new WebSocket(u) as unknown as WebSocketLike });
   try {
-    await client.connection.setToken((await sessionToken(from.page))!);
-    const record = { title, desc: null, createTime: new Date().toISOString(), senderID: from.userID };
-    await client.db.collection('notifications').doc(to).set({ notifications: FieldValue.arrayUnion(record) }, { merge: true });
+    await client.connection.setToken((await sessionToken(who.page))!);
+    return await fn(client);
   } finally {
     await client.close();
   }
+}
+
+/** Leaves a record in the target's list as the page's user. */
+async function leaveRecord(from: Browsed, backend: LocalBackend, to: string, title: string): Promise<void> {
+  const record = { title, desc: null, createTime: new Date().toISOString(), senderID: from.userID };
+  await asUser(from, backend, (c) => c.db.collection('notifications').doc(to).set({ notifications: FieldValue.arrayUnion(record) }, { merge: true }));
+}
+
+/**
+ * Earns the sender coins as the app does (the dashboard starts a session on the next start; a day later
+ * on the server's clock it is credited) and transfers `amount` of them to the target through the ledger.
+ */
+async function transfer(from: Browsed, backend: LocalBackend, to: string, amount: number): Promise<void> {
+  await from.page.reload();
+  await expect.poll(async () => Number(((await readDocAs(from.page, backend, `users/${from.userID}`))?.userMiningInfo as { pendingQemCoin?: number } | null)?.pendingQemCoin ?? 0), { timeout: 20_000 }).toBeGreaterThan(amount);
+  const res = await fetch(`${backend.url}/api/test/clock`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ advanceMs: 24 * 3_600_000 + 1000 }) });
+  const { ms } = (await res.json()) as { ms: number };
+  await asUser(from, backend, async (c) => {
+    expect(await creditEndedSession(c.db, from.userID, { serverNow: () => ms, deviceNow: () => Date.now() })).not.toBeNull();
+    const ledger = new LedgerServices({ db: () => c.db });
+    expect(await ledger.pay(LedgerPayments.transfer(ledger.newTransactionId(), from.userID, to, amount))).toBe('paid');
+  });
 }
 
 test('a push asked of the backend reaches the other signed-in browser, and no page holds the server key', async ({ browser, backend }) => {
@@ -97,7 +120,9 @@ test('the notification list shows the records left for the user, oldest first', 
   const bo = await signedIn(browser, backend, 'Bo');
   const annName = String((await readDocAs(ann.page, backend, `users/${ann.userID}`))?.name);
   await leaveRecord(ann, backend, bo.userID, `You received a mining reminder: ${annName}`);
-  await leaveRecord(ann, backend, bo.userID, `You had received 5.0 Vantic from ${annName}.`);
+  // A "received" record stands for a real transfer, made first.
+  await transfer(ann, backend, bo.userID, 2);
+  await leaveRecord(ann, backend, bo.userID, `You had received 2.0 Vantic from ${annName}.`);
 
   // Settings are on the own-profile tab; the notification list is one of their items.
   const page = bo.page;
@@ -105,5 +130,5 @@ test('the notification list shows the records left for the user, oldest first', 
   await page.getByRole('button', { name: /settings/i }).click();
   await page.getByText('My Notifications').click();
   const titles = page.locator('.notification-title');
-  await expect(titles).toHaveText([`You received a mining reminder: ${annName}`, `You had received 5.0 Vantic from ${annName}.`]);
+  await expect(titles).toHaveText([`You received a mining reminder: ${annName}`, `You had received 2.0 Vantic from ${annName}.`]);
 });

@@ -102,6 +102,16 @@ describe('bringing the user up to date', () => {
     expect(updates).toEqual(expected);
   });
 
+  it('takes the creation time from the backend\'s copy when the device\'s has none yet', async () => {
+    const { state, user, updates } = makeState({ mining: true });
+    user.loggedInUser!.createTime = null;
+    user.refreshLoggedInUserFromRemote.mockImplementation(async () => {
+      user.loggedInUser = { userID: '100', createTime: new Date('2024-02-01T00:00:00Z') };
+    });
+    await state._init();
+    expect(updates).toEqual([]);
+  });
+
   it('after the first frame, once: forgets the upgrade prompt\'s choices and loads the appcast address', async () => {
     const { state, app, clearUpgradePrompt } = makeState({ mining: true });
     state.afterFirstLayout();

@@ -230,8 +230,9 @@ export class AppState extends ChangeNotifier {
     const um = this.userModel;
     try {
       await this.appModel.getSystemConfig({ forceLoad: true });
-      await this._setUserCreateTime();
+      // The backend's copy first: the device's may predate the creation time the backend stamped.
       await um.refreshLoggedInUserFromRemote();
+      await this._setUserCreateTime();
     } catch (e) {
       // Only the backend's refusal of the session signs out; anything else (no network, a refused read,
       // a failed write) keeps the user, whose wallet secrets may exist on this device only.
