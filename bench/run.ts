@@ -2,11 +2,13 @@
 import { benchDocDb } from './docdb';
 import { benchTree } from './tree';
 import { benchChain } from './chain';
+import { benchMessageModel } from './message_model';
 
 for (const [name, run] of [
   ['realtime tree', benchTree],
   ['document database', benchDocDb],
   ['local chain', benchChain],
+  ['message model', benchMessageModel],
 ] as const) {
   console.log(`== ${name}`);
   for (const line of await run()) console.log(line);

@@ -26,7 +26,6 @@ import type { Artwork } from './artwork';
 import { ARTWORK_COLLECT_PRICE } from '../../../shared/ledger';
 import { SYSTEM_CHANNEL } from '../../../shared/rooms';
 import { registerModel } from '../common/model_registry';
-import { Tools } from '../common/tools';
 
 const texts = (): S => S.of() ?? $en;
 
@@ -199,7 +198,8 @@ export class MessageModel extends ChangeNotifier {
       data: roomMessageData,
       store: deviceJsonStore,
       now: () => new Date(),
-      videoThumbnailJpeg: (v) => Tools.videoThumbnailJpeg(v),
+      // Loaded on first use: the tools carry the UI kit, which the model needs nowhere else.
+      videoThumbnailJpeg: async (v) => (await import('../common/tools')).Tools.videoThumbnailJpeg(v),
       autoLoad: true,
       ...deps,
     };
