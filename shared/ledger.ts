@@ -71,17 +71,11 @@ export const HOUSE_ACCOUNT_ID = '81604';
 /** What collecting an artwork costs. */
 export const ARTWORK_COLLECT_PRICE = 100.0;
 
-/** A crash-game round pays at most this many times its ticket. */
-export const CRASH_REWARD_MAX_MULTIPLE = 2;
-
 /** A reward's operation id is its ticket's id with this ending: one reward per ticket. */
 export const REWARD_ID_SUFFIX = '_reward';
 
-/** Tickets whose price this ledger sees paid (token tickets are paid on the chain, unverified). */
 /** The operation that undoes a deposit settlement is named after it with this ending: one undo per settlement. */
 export const RESTORE_ID_SUFFIX = '_restore';
-
-export const PAID_TICKET_TYPES: readonly string[] = [T.crashGameTicketPoint];
 
 /** Lines of an operation are "<operation id>_<n>", n from 0 in write order. */
 export const lineID = (opID: string, n: number): string => `${opID}_${n}`;

@@ -2,6 +2,7 @@ import { accountsModule } from './accounts/index.js';
 import { authModule } from './auth/index.js';
 import { chainModule } from './chain/index.js';
 import { contactsModule } from './contacts/index.js';
+import { crashModule } from './crash/index.js';
 import { baseRulesModule } from './base_rules.js';
 import { docDbModule } from './docdb/index.js';
 import { filesModule } from './files/index.js';
@@ -33,6 +34,7 @@ export const BACKEND_MODULES: readonly BackendModule[] = [
   notifyModule,
   chainModule,
   nftModule,
+  crashModule,
   timeModule,
   seedModule,
 ];

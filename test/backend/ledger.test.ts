@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setBackend } from '../../app/src/platform/backend';
 import type { LocalBackend } from '../../app/src/platform/backend/local/index';
 import { FieldValue, Real, Timestamp, type Transaction } from '../../app/src/platform/backend/types';
-import { LedgerPayments, LedgerServices, rewardTransactionId, type Payment } from '../../app/src/service/ledger_services';
+import { LedgerPayments, LedgerServices, type Payment } from '../../app/src/service/ledger_services';
 import { startTestServer, type TestServer } from './fixture';
 
 const HOUSE = '81604';
@@ -91,16 +91,6 @@ describe('every operation type writes its lines and balances', () => {
       end: { a: 0, house: 30 },
     },
     {
-      name: 'a ticket in coins',
-      start: { a: 12 },
-      run: (ids: Ids) => LedgerPayments.crashTicketPoint(ids.op, ids.a, 5, 'game1'),
-      lines: (ids: Ids) => [
-        [ids.a, -5, 'Crash Game Ticket Point', ids.a, HOUSE, 'game1', 7],
-        [HOUSE, 5, 'Crash Game Ticket Point', ids.a, HOUSE, 'game1', 5],
-      ],
-      end: { a: 7, house: 5 },
-    },
-    {
       name: 'a bought edition is recorded, the purchase moved the coins',
       start: { a: 8 },
       run: (ids: Ids) => LedgerPayments.buyNft(ids.op, ids.a, 20, 'art1'),
@@ -164,21 +154,6 @@ describe('every operation type writes its lines and balances', () => {
     expect(balance(ids.a)).toBeCloseTo(end.a);
     if ('b' in end) expect(balance(ids.b)).toBeCloseTo(end.b!);
     expect(balance(HOUSE)).toBeCloseTo(end.house);
-  });
-
-  it('a crash-game reward is paid by the house for a ticket of the same game', async () => {
-    const a = account(10);
-    setBalance(HOUSE, 0);
-    const ticket = newId();
-    expect(await pay(a, LedgerPayments.crashTicketPoint(ticket, a, 5, 'g7'))).toBe('paid');
-    setBalance(HOUSE, 20);
-    expect(await pay(a, LedgerPayments.crashReward(ticket, a, 10, 'g7'))).toBe('paid');
-    expect(balance(a)).toBeCloseTo(15);
-    expect(balance(HOUSE)).toBeCloseTo(10);
-    expect(doc(`userTransactionAudit/${rewardTransactionId(ticket)}_1`)).toMatchObject({ userID: HOUSE, amount: -10, userAmount: 10 });
-    // The same ticket pays once.
-    expect(await pay(a, LedgerPayments.crashReward(ticket, a, 10, 'g7'))).toBe('already-paid');
-    expect(balance(a)).toBeCloseTo(15);
   });
 
   it('the short balance is refused before anything is written', async () => {
@@ -314,52 +289,19 @@ describe('the backend refuses every commit that is not an honest payment', () =>
     expect(balance(a)).toBeCloseTo(15);
   });
 
-  describe('crash-game rewards', () => {
+  describe('crash-game payments are the game rounds\' own', () => {
+    // Only the backend's rounds, which drew the crash point and saw the ticket paid, write these.
     it.each([
-      ['above twice the ticket', 5, 11, 100],
-      ['more than the house holds', 5, 10, 9],
-    ])('%s is refused', async (_n, price, reward, houseHolds) => {
-      const a = account(price);
-      setBalance(HOUSE, 0);
-      const ticket = newId();
-      await pay(a, LedgerPayments.crashTicketPoint(ticket, a, price, 'g1'));
-      setBalance(HOUSE, houseHolds);
-      const p = LedgerPayments.crashReward(ticket, a, reward, 'g1');
-      delete p.payer; // skip the app's own test: the backend must refuse by itself
-      await expect(pay(a, p)).rejects.toMatchObject({ code: 'permission-denied' });
-      expect(balance(HOUSE)).toBeCloseTo(houseHolds);
-    });
-
-    it('a ticket paid in tokens is refused, and so is a reward for one already stored', async () => {
-      const a = account(3);
-      setBalance(HOUSE, 100);
-      const ticket = newId();
-      await expect(pay(a, LedgerPayments.crashTicketToken(ticket, a, 5, 'g1'))).rejects.toMatchObject({ code: 'permission-denied' });
-      expect(doc(`userTransaction/${ticket}`)).toBeNull();
-      // A token ticket recorded before this rule: its reward would be coins from nothing.
-      const old = newId();
-      const createTime = new Date().toISOString();
-      t.server.ctx.docs.commit([
-        { kind: 'set', path: `userTransaction/${old}`, data: { id: old, createTime, createUserID: a, type: 'Crash Game Ticket Token' } },
-        { kind: 'set', path: `userTransactionAudit/${old}_0`, data: { id: `${old}_0`, transactionId: old, userID: a, amount: -5, refId: 'g1', purpose: 'Crash Game Ticket Token', type: 'Crash Game Ticket Token', createTime } },
-      ]);
-      await expect(pay(a, LedgerPayments.crashReward(old, a, 10, 'g1'))).rejects.toMatchObject({ code: 'permission-denied' });
-      expect(balance(a)).toBeCloseTo(3);
-      expect(balance(HOUSE)).toBeCloseTo(100);
-    });
-
-    it.each([
-      ['without a ticket', (a: string) => LedgerPayments.crashReward('noTicket', a, 1, 'g1')],
-      ['for a ticket of another game', (a: string, ticket: string) => LedgerPayments.crashReward(ticket, a, 1, 'g2')],
-      ['for another player’s ticket', (_a: string, ticket: string, other: string) => LedgerPayments.crashReward(ticket, other, 1, 'g1')],
-    ])('%s is refused', async (_n, build) => {
+      ['a ticket in coins', (a: string) => LedgerPayments.crashTicketPoint(newId(), a, 5, 'g1')],
+      ['a ticket in tokens', (a: string) => LedgerPayments.crashTicketToken(newId(), a, 5, 'g1')],
+      ['a reward', (a: string) => LedgerPayments.crashReward(newId(), a, 10, 'g1')],
+    ])('%s written by a client is refused', async (_n, build) => {
       const a = account(5);
-      const other = account(0);
-      const ticket = newId();
-      await pay(a, LedgerPayments.crashTicketPoint(ticket, a, 5, 'g1'));
       setBalance(HOUSE, 100);
-      const p = build(a, ticket, other);
-      await expect(pay(p.createUserID, p)).rejects.toMatchObject({ code: 'permission-denied' });
+      const p = build(a);
+      await expect(pay(a, p)).rejects.toMatchObject({ code: 'permission-denied' });
+      expect(doc(`userTransaction/${p.id}`)).toBeNull();
+      expect(balance(a)).toBeCloseTo(5);
       expect(balance(HOUSE)).toBeCloseTo(100);
     });
   });
@@ -493,7 +435,7 @@ describe('payments under contention', () => {
     const ly = await ledgerAs(y);
     let lowest = Infinity;
     const watch = setInterval(() => (lowest = Math.min(lowest, balance(payer))), 1);
-    const payments = Array.from({ length: 200 }, (_, i) => ledgers[i % ledgers.length].pay(LedgerPayments.crashTicketPoint(newId(), payer, price, 'g9')));
+    const payments = Array.from({ length: 200 }, (_, i) => ledgers[i % ledgers.length].pay(LedgerPayments.redeemNft(newId(), payer, price, 'g9')));
     const transfers = Array.from({ length: 20 }, (_, i) => (i % 2 ? lx.pay(LedgerPayments.transfer(newId(), x, y, 3)) : ly.pay(LedgerPayments.transfer(newId(), y, x, 2))));
     const results = await Promise.all(payments);
     await Promise.all(transfers);

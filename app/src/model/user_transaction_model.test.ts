@@ -6,7 +6,6 @@ import { LedgerServices } from '../service/ledger_services';
 import { User } from './user';
 import { UserTransactionModel } from './user_transaction_model';
 
-const HOUSE = '81604';
 let t: TestServer;
 let next = 8000;
 
@@ -15,7 +14,6 @@ function account(balance: number): string {
   t.server.ctx.docs.commit([{ kind: 'set', path: `users/${id}`, data: { userID: id, userMiningInfo: { qemCoin: new Real(balance) }, amountSpent: new Real(0) } }]);
   return id;
 }
-const setHouse = (v: number) => t.server.ctx.docs.commit([{ kind: 'set', path: `users/${HOUSE}`, data: { userMiningInfo: { qemCoin: new Real(v) } }, merge: true }]);
 const balance = (id: string) => Number((t.server.ctx.docs.get(`users/${id}`)!.userMiningInfo as { qemCoin: number }).qemCoin);
 const opsBy = (id: string) =>
   (t.server.ctx.sql.prepare("SELECT id FROM docdb_docs WHERE coll = 'userTransaction'").all() as { id: string }[]).filter(
@@ -57,28 +55,6 @@ describe('payments of the ledger model', () => {
     expect(userModel.loggedInUser.userMiningInfo!.qemCoin).toBeCloseTo(left);
   });
 
-  it('a ticket one coin short returns false and writes nothing', async () => {
-    const id = account(4);
-    const { userModel, model } = await signedIn(id);
-    expect(await model.loggedInUserCreateCrashGameTicketPoint(userModel, { id: 'g1', price: 5 })).toBe(false);
-    expect(opsBy(id)).toBe(0);
-  });
-
-  it('a round pays its reward once, at most twice its ticket, and never below the house’s balance', async () => {
-    const id = account(20);
-    const { userModel, model } = await signedIn(id);
-    const game = { id: 'g2', price: 5 };
-    expect(await model.loggedInUserCreateCrashGameReward(userModel, game, 5)).toBe(false); // no round bought
-    expect(await model.loggedInUserCreateCrashGameTicketPoint(userModel, game)).toBe(true);
-    expect(await model.loggedInUserCreateCrashGameReward(userModel, game, 11)).toBe(false);
-    setHouse(3);
-    expect(await model.loggedInUserCreateCrashGameReward(userModel, game, 10)).toBe(false);
-    setHouse(50);
-    expect(await model.loggedInUserCreateCrashGameReward(userModel, game, 10)).toBe(true);
-    expect(await model.loggedInUserCreateCrashGameReward(userModel, game, 10)).toBe(false);
-    expect(balance(id)).toBeCloseTo(25);
-    expect(balance(HOUSE)).toBeCloseTo(40);
-  });
 });
 
 describe('cached lists and today’s plays', () => {

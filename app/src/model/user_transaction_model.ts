@@ -1,5 +1,5 @@
 // The app-wide model of the coin ledger: cached lists of lines, today's plays of a game, and the
-// payments of NFTs, artworks and the crash game. Each payment is one backend transaction.
+// payments of NFTs and artworks. Each payment is one backend transaction.
 import { ChangeNotifier } from '../platform/ui/change_notifier';
 import { LedgerPayments, type LedgerServices, type Payment, type PaymentOutcome } from '../service/ledger_services';
 import { ledgerServices } from '../service/services';
@@ -30,8 +30,6 @@ export class UserTransactionModel extends ChangeNotifier {
   readonly refIDTransactionAudits = new Map<string, Lines>();
   readonly userIDRefIDTransactionAudits = new Map<string, Map<string, Lines>>();
   readonly todayGamePlayCounts = new Map<string, number>();
-  /** The last ticket bought per player and game in this run: the round its reward pays. */
-  private readonly tickets = new Map<string, string>();
 
   constructor(
     private readonly ledger: LedgerServices = ledgerServices,
@@ -142,43 +140,7 @@ export class UserTransactionModel extends ChangeNotifier {
   async loggedInUserBuyedArtwork(userModel: LedgerUserModel, price: number, artwork: { id: string | null }): Promise<void> {
     await this.settle(LedgerPayments.buyNft(this.ledger.newTransactionId(), this.me(userModel), price, artwork.id ?? ''));
   }
-
-  /** A ticket paid in coins; false when the balance is below the price (nothing written). */
-  async loggedInUserCreateCrashGameTicketPoint(userModel: LedgerUserModel, nft: LedgerNft): Promise<boolean> {
-    const me = this.me(userModel);
-    const price = UserTransactionModel.price(nft.price, 'the ticket price');
-    const id = this.ledger.newTransactionId();
-    const paid = (await this.settle(LedgerPayments.crashTicketPoint(id, me, price, nft.id ?? ''), userModel)) !== 'short';
-    if (paid) this.tickets.set(`${me}/${nft.id}`, id);
-    return paid;
-  }
-
-  /** A ticket paid by burning tokens on chain: recorded only. */
-  async loggedInUserCreateCrashGameTicketToken(userModel: LedgerUserModel, nft: LedgerNft): Promise<boolean> {
-    const me = this.me(userModel);
-    const price = UserTransactionModel.price(nft.price, 'the ticket price');
-    const id = this.ledger.newTransactionId();
-    await this.settle(LedgerPayments.crashTicketToken(id, me, price, nft.id ?? ''));
-    this.tickets.set(`${me}/${nft.id}`, id);
-    return true;
-  }
-
-  /**
-   * The house pays the win of the player's last round of this game. Refused (false) without a round
-   * bought in this run, above twice the ticket or beyond the house's balance; a round pays once.
-   */
-  async loggedInUserCreateCrashGameReward(userModel: LedgerUserModel, nft: LedgerNft, reward: number): Promise<boolean> {
-    const me = this.me(userModel);
-    const key = `${me}/${nft.id}`;
-    const ticket = this.tickets.get(key);
-    const price = UserTransactionModel.price(nft.price, 'the ticket price');
-    const r = UserTransactionModel.price(reward, 'the reward');
-    if (!ticket || r > 2 * price) return false;
-    const outcome = await this.settle(LedgerPayments.crashReward(ticket, me, r, nft.id ?? ''), userModel);
-    if (outcome === 'short') return false;
-    this.tickets.delete(key);
-    return true;
-  }
+  // The crash game's tickets and rewards are settled by its rounds on the backend (crash_game_data).
 }
 
 declare module '../common/model_registry' {

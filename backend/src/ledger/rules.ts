@@ -6,15 +6,12 @@ import { allowUserWrites, callerIsAdmin, commitActor, protectUserFields, type Us
 import { fieldAt, list, num, within } from '../accounts/diff.js';
 import {
   ARTWORK_COLLECT_PRICE,
-  CRASH_REWARD_MAX_MULTIPLE,
   isLedgerType,
   LEDGER_TYPES,
   LINE_COLLECTION,
   lineID,
   OP_COLLECTION,
   RESTORE_ID_SUFFIX,
-  REWARD_ID_SUFFIX,
-  PAID_TICKET_TYPES,
   type LedgerType,
 } from '../../../shared/ledger.js';
 
@@ -185,20 +182,6 @@ export function depositReserve(a: Access, user: Doc | null | undefined): number 
   return user.isPremiumUser === true ? 2 * base : base;
 }
 
-function rewardCheck(c: Ctx): string | null {
-  if (!c.op.id.endsWith(REWARD_ID_SUFFIX)) return 'a reward names its ticket';
-  const ticketID = c.op.id.slice(0, -REWARD_ID_SUFFIX.length);
-  const ticket = c.a.getDoc(`${OP_COLLECTION}/${ticketID}`);
-  const line = c.a.getDoc(`${LINE_COLLECTION}/${lineID(ticketID, 0)}`);
-  if (!ticket || !PAID_TICKET_TYPES.includes(ticket.type as string) || ticket.createUserID !== c.actor) return 'no ticket of the caller for this reward';
-  if (!line || line.userID !== c.actor || line.refId !== c.lines[0]?.refId) return 'the ticket was for another game';
-  const price = -num(line.amount);
-  const reward = c.lines[0]?.amount ?? 0;
-  const most = CRASH_REWARD_MAX_MULTIPLE * price;
-  if (!(reward > 0) || (reward > most && !exact(reward, most))) return 'the reward is above what the game pays';
-  return null;
-}
-
 function planFor(c: Ctx): Plan | string {
   const { op, house } = c;
   const me = op.createUserID;
@@ -267,32 +250,19 @@ function planFor(c: Ctx): Plan | string {
       if (!owner || owner === me) return 'a claim pays the owner';
       return { want: pair(c, me, owner, ['NFT Buy', 'NFT Sell'], refId, 'after'), move: 'either', balanced: true, check: () => byActor(c) ?? positiveFirstDebit(c) };
     }
-    case 'Crash Game Ticket Token':
-      // A token ticket is paid on the chain; until that burn is verified here it would be a record
-      // of a payment nobody made, and its reward coins from nothing.
-      return 'tickets paid in tokens are not accepted';
     case 'Redeem NFT':
-    case 'Crash Game Ticket Point': {
-      const p = op.type === 'Redeem NFT' ? 'NFT Redeem' : op.type;
       return {
-        want: pair(c, me, house, [p, p], refId, 'after'),
+        want: pair(c, me, house, ['NFT Redeem', 'NFT Redeem'], refId, 'after'),
         move: 'moves',
         balanced: true,
         check: () => byActor(c) ?? positiveFirstDebit(c),
       };
-    }
-    case 'Crash Game Reward': {
-      const r = first?.amount;
-      return {
-        want: [
-          { userID: me, amount: r, purpose: 'Crash Game Reward', from: me, to: house, refId, at: 'after' },
-          { userID: house, amount: -r, purpose: 'Crash Game Reward', from: me, to: house, refId, at: 'after' },
-        ],
-        move: 'moves',
-        balanced: true,
-        check: () => byActor(c) ?? rewardCheck(c),
-      };
-    }
+    case 'Crash Game Ticket Point':
+    case 'Crash Game Ticket Token':
+    case 'Crash Game Reward':
+      // A game's ticket and reward are settled by its round on the backend, which drew the crash
+      // point and saw the ticket paid; a client's own lines would pay any reward it names.
+      return 'crash game payments are settled by the game itself';
     case 'Message Sponsor':
       return messagePlan(c, 'Message Sponsor Send', ['Message Sponsor Return', 'Message Sponsor Receive']);
     case 'Message Bid':
