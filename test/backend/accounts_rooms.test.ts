@@ -76,3 +76,43 @@ describe('room rules', () => {
 });
 
 const join = (room: string) => me.c.db.doc(`chatrooms/${room}`).set({ members: FieldValue.arrayUnion(me.id) }, { merge: true });
+
+describe('adding a user to a group by ID', () => {
+  const entry = (room: string) => ({ rooms: { [room]: { roomId: room, active: true, mute: false } } });
+
+  it('lets the owner and an administrator add an existing account and write its room entry; nobody else', async () => {
+    const owner = await account(t);
+    const member = await account(t);
+    const newcomer = await account(t);
+    const admin = await account(t, { isAdmin: true });
+    const room = `g_${owner.id}_by-id`;
+    await owner.c.db.doc(`chatrooms/${room}`).set({ roomId: room, type: 'Group', members: [owner.id, member.id] });
+
+    // A member who is not the owner can neither add the newcomer nor write the newcomer's entry.
+    expect(await outcome(member.c.db.doc(`chatrooms/${room}`).set({ members: FieldValue.arrayUnion(newcomer.id) }, { merge: true }))).toBe('permission-denied');
+    expect(await outcome(owner.c.db.doc(`users/${newcomer.id}`).set(entry(room), { merge: true }))).toBe('permission-denied');
+
+    expect(await outcome(owner.c.db.doc(`chatrooms/${room}`).set({ members: FieldValue.arrayUnion(newcomer.id) }, { merge: true }))).toBe('ok');
+    expect(await outcome(member.c.db.doc(`users/${newcomer.id}`).set(entry(room), { merge: true }))).toBe('permission-denied');
+    expect(await outcome(owner.c.db.doc(`users/${newcomer.id}`).set({ rooms: { [room]: { roomId: room, active: true, mute: true } } }, { merge: true }))).toBe('permission-denied');
+    expect(await outcome(owner.c.db.doc(`users/${newcomer.id}`).set(entry(room), { merge: true }))).toBe('ok');
+    expect(t.server.ctx.docs.get(`users/${newcomer.id}`)?.rooms).toEqual(entry(room).rooms);
+
+    // An administrator in another user's group.
+    const late = await account(t);
+    expect(await outcome(admin.c.db.doc(`chatrooms/${room}`).set({ members: FieldValue.arrayUnion(late.id) }, { merge: true }))).toBe('ok');
+    expect(await outcome(admin.c.db.doc(`users/${late.id}`).set(entry(room), { merge: true }))).toBe('ok');
+  });
+
+  it('refuses an ID that belongs to no account, also for an administrator', async () => {
+    const owner = await account(t);
+    const admin = await account(t, { isAdmin: true });
+    const room = `cg_${owner.id}_nobody`;
+    await owner.c.db.doc(`chatrooms/${room}`).set({ roomId: room, type: 'Community', members: [owner.id] });
+    for (const who of [owner, admin]) {
+      expect(await outcome(who.c.db.doc(`chatrooms/${room}`).set({ members: FieldValue.arrayUnion('999998') }, { merge: true }))).toBe('permission-denied');
+      expect(await outcome(who.c.db.doc(`chatrooms/${room}`).set({ members: FieldValue.arrayUnion('-5') }, { merge: true }))).toBe('permission-denied');
+    }
+    expect(t.server.ctx.docs.get(`chatrooms/${room}`)?.members).toEqual([owner.id]);
+  });
+});

@@ -2,8 +2,9 @@ import { isPlainObject } from '../../../shared/tree_values.js';
 import { ROOM_PREFIX } from '../../../shared/rooms.js';
 import type { BackendContext } from '../context.js';
 import type { Access, Doc, PathRule } from '../rules.js';
-import { changedPaths, list } from './diff.js';
-import { callerIsAdmin, commitActor } from './user_rules.js';
+import { changedPaths, fieldAt, list } from './diff.js';
+import { valuesEqual } from '../docdb/values.js';
+import { allowUserWrites, callerIsAdmin, commitActor, type UserWriteCheck } from './user_rules.js';
 
 // Rooms ("chatrooms") and their messages (the tree's "messages/{roomId}").
 //
@@ -112,17 +113,44 @@ const lastMessageRule: PathRule = {
   },
 };
 
+/** A group's owner or an administrator puts only existing accounts into it. */
+function addsOnlyAccounts(a: Access, id: string, before: Doc | null, after: Doc | null): boolean {
+  if (groupOwner(id) === null || after === null) return true;
+  const was = new Set(memberList(before));
+  return memberList(after).every((m) => was.has(m) || a.getDoc(`users/${m}`) !== null);
+}
+
+/**
+ * The room entry ({roomId, active: true, mute: false}) that adding a user to a group writes into
+ * that user's record: only by the group's owner or an administrator, and only for a user the group
+ * lists as a member and has not blocked.
+ */
+function groupEntryClaim(c: UserWriteCheck): string[] {
+  if (!c.actor || c.actor === c.id) return [];
+  const rooms = new Set(c.changed.filter((p) => p.startsWith('rooms.')).map((p) => p.split('.')[1]));
+  const out: string[] = [];
+  for (const room of rooms) {
+    if (groupOwner(room) !== c.actor && !c.actorIsAdmin) continue;
+    const doc = c.a.getAfter(`chatrooms/${room}`);
+    if (!doc || !memberList(doc).includes(c.id) || ids(doc.blockedMembers).includes(c.id)) continue;
+    if (valuesEqual(fieldAt(c.w.after, `rooms.${room}`), { roomId: room, active: true, mute: false })) out.push(`rooms.${room}`);
+  }
+  return out;
+}
+
 export function installRoomRules(ctx: BackendContext): void {
+  allowUserWrites(ctx, groupEntryClaim);
   ctx.rules.doc('chatrooms/{id}', {
     read: (a) => !!a.session,
     list: (a) => !!a.session,
     write(a, p, w, all) {
       const me = commitActor(a, all);
       if (!me) return false;
-      if (callerIsAdmin(a)) return true;
       const id = p.id;
+      if (callerIsAdmin(a)) return addsOnlyAccounts(a, id, w.before, w.after);
       if (isSystem(id)) return false;
-      if (id === `r_${me}` || groupOwner(id) === me) return true;
+      if (groupOwner(id) === me) return addsOnlyAccounts(a, id, w.before, w.after);
+      if (id === `r_${me}`) return true;
       const pair = pairOf(id);
       if (pair?.includes(me) && (w.after === null || memberList(w.after).every((m) => pair.includes(m)))) return true;
       if (w.after === null) return false;
