@@ -561,8 +561,8 @@ export class MessageModel extends ChangeNotifier {
     return this.deps.data.removeMsgFromChatroom(room.roomId ?? '', msg);
   }
 
-  /** On this device only. */
-  pinChatroomMsg(room: Chatroom, msg: Message): void {
+  /** On this device only; none takes the pin off. */
+  pinChatroomMsg(room: Chatroom, msg: Message | null): void {
     room.pinnedMsg = msg;
   }
 

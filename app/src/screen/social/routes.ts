@@ -9,6 +9,14 @@ declare module '../../common/route_registry' {
     SponsorScreen: { message: Message };
     ContactsScreen: {};
     ChatsScreen: {};
+    ChannelsScreen: {};
+    // Opened from the room screen and the Chats tab; the room and post editors, forwarding, the
+    // friends list and the community groups register their screens under these names.
+    MessageEditScreen: { chatroom: Chatroom | null; message: Message | null };
+    ChatroomUpdateScreen: { chatroom: Chatroom; title: string; displayType: string; type: string };
+    SendMsgToRoomScreen: { message: Message };
+    FriendsScreen: {};
+    OpenChatGroupsScreen: {};
   }
 }
 
@@ -17,4 +25,5 @@ export const socialRoutes = defineRoutes({
   SponsorScreen: { load: () => import('./sponsor_screen').then((m) => m.SponsorScreen) },
   ContactsScreen: { load: () => import('./contacts_screen').then((m) => m.ContactsScreen) },
   ChatsScreen: { load: () => import('./chats_screen').then((m) => m.ChatsScreen) },
+  ChannelsScreen: { load: () => import('./channels_screen').then((m) => m.ChannelsScreen) },
 });
