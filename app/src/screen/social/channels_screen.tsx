@@ -7,7 +7,7 @@ export function ChannelsScreen() {
   const s = useS();
   return (
     <Scaffold title={s.Channel}>
-      <div className="channels-screen" style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <div className="channels-screen" data-screen="ChannelsScreen" style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
         <ChatroomListChannelView />
       </div>
     </Scaffold>

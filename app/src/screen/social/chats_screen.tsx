@@ -46,7 +46,7 @@ export function ChatsScreen() {
         ) : undefined
       }
     >
-      <div className="chats-screen" style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <div className="chats-screen" data-screen="ChatsScreen" style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
         {groups && (
           <>
             <div

@@ -320,6 +320,7 @@ export function FirebaseChatroomScreen({ chatroom }: { chatroom: Chatroom }) {
     >
       <div
         className="room-message-area"
+        data-screen="FirebaseChatroomScreen"
         data-room-id={room.roomId ?? ''}
         onClick={() => field.current?.blur()}
         style={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column', background: 'var(--app-page-bg)' }}
