@@ -16,6 +16,8 @@ import { FStoreNotification, notificationModelRegistration } from './model/notif
 import { userTransactionModelRegistration } from './model/user_transaction_model';
 import { contactModelRegistration } from './model/contact_model';
 import { reportModelRegistration } from './model/report_model';
+import { tokenModelRegistration } from './module/token/model/token_model';
+import { nftAlchemyModelRegistration } from './module/nft_alchemy/model/nft_alchemy_model';
 import { ledgerServices } from './service/services';
 import { FieldValue, Timestamp, type Messaging, type PushMessage } from './platform/backend/types';
 import { getBackend } from './platform/backend';
@@ -70,6 +72,8 @@ export const appModelRegistrations: readonly ModelRegistration[] = [
   userTransactionModelRegistration,
   contactModelRegistration,
   reportModelRegistration,
+  tokenModelRegistration,
+  nftAlchemyModelRegistration,
 ];
 
 /** Each model once, in order; the constructors start their own loading and nobody waits for it. */

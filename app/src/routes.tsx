@@ -14,9 +14,11 @@ import { meRoutes } from './screen/me/routes';
 import { notificationRoutes } from './screen/notification/routes';
 import { shellScreenRoutes } from './screen/routes';
 import { socialRoutes } from './screen/social/routes';
+import { userWalletRoutes } from './module/user/routes';
+import { tokenRoutes } from './module/token/routes';
 
 /** The areas' route tables; a new area appends its own. */
-export const areaRoutes = [shellScreenRoutes, commonScreenRoutes, meRoutes, socialRoutes, discoverRoutes, collectionRoutes, notificationRoutes, nftRoutes, contractRoutes];
+export const areaRoutes = [shellScreenRoutes, commonScreenRoutes, meRoutes, socialRoutes, discoverRoutes, collectionRoutes, notificationRoutes, nftRoutes, contractRoutes, userWalletRoutes, tokenRoutes];
 
 registerRoutes(...areaRoutes);
 

@@ -46,6 +46,7 @@ const CONFIG: Record<string, (v: unknown) => boolean> = {
   node_key: isText,
   explorer_base: isUrl,
   marketplace_base: isUrl,
+  ipfs_gateway: isUrl,
 };
 
 const CHANNELS = ['_sys_announcement', '_sys_activity', '_sys_mirel', '_sys_amazing_facts', '_sys_promote', '_sys_new_members'];

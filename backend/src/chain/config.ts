@@ -24,6 +24,8 @@ export function chainConfig(s: Settings, origin = localOrigin(s)): Record<string
     node_key: keys.nodeKey,
     explorer_base: 'https://polygonscan.com',
     marketplace_base: 'https://opensea.io',
+    // Where ipfs:// addresses of NFT pictures are read.
+    ipfs_gateway: 'https://ipfs.io/ipfs/',
   };
 }
 

@@ -7,11 +7,19 @@ export interface QrImageOptions {
   /** Width and height in pixels. */
   size?: number;
   margin?: number;
+  errorCorrectionLevel?: 'L' | 'M' | 'Q' | 'H';
+  /** Black modules on a transparent background instead of white. */
+  transparent?: boolean;
 }
 
 /** A PNG data URL of the QR code for the text. */
 export function qrImageDataUrl(text: string, opts: QrImageOptions = {}): Promise<string> {
-  return QRCode.toDataURL(text, { width: opts.size ?? 240, margin: opts.margin ?? 1, errorCorrectionLevel: 'M' });
+  return QRCode.toDataURL(text, {
+    width: opts.size ?? 240,
+    margin: opts.margin ?? 1,
+    errorCorrectionLevel: opts.errorCorrectionLevel ?? 'M',
+    ...(opts.transparent ? { color: { dark: '#000000ff', light: '#00000000' } } : {}),
+  });
 }
 
 export interface QrScanner {
