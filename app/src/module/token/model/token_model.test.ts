@@ -30,7 +30,7 @@ describe('calculateBalance', () => {
   });
 });
 
-function model(replies: Record<string, unknown>[], tokens: Token[] = []) {
+function model(replies: Record<string, unknown>[][], tokens: Token[] = []) {
   const asked: unknown[][] = [];
   const sent: string[] = [];
   const deps: TokenModelDeps = {
