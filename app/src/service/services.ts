@@ -17,6 +17,7 @@ import { User, type Json, type UserRoom } from '../model/user';
 import { LedgerServices } from './ledger_services';
 import { UserBalanceData } from './user_balance_data';
 import { ArtworkData } from './artwork_data';
+import { CrashGameData } from './crash_game_data';
 import { FileData, uploadFile, type UploadData } from './file_data';
 import { ROOM_OPERATIONS, RoomMessageData } from './room_message_data';
 import { NotificationData } from './notification_data';
@@ -77,6 +78,7 @@ export interface Services
     Operations<NotificationData>,
     Operations<ReportData>,
     Operations<ArtworkData>,
+    Operations<CrashGameData>,
     Operations<FileData>,
     Pick<RoomMessageData, (typeof ROOM_OPERATIONS)[number]> {}
 
@@ -94,6 +96,7 @@ export class Services {
       new NotificationData(db),
       new ReportData(db),
       new ArtworkData(db),
+      new CrashGameData(() => backend().functions),
       new FileData(() => backend().storage),
       [new RoomMessageData(backend), ROOM_OPERATIONS],
     ]);
