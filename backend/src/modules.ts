@@ -11,6 +11,7 @@ import { linksModule } from './links/index.js';
 import { miningModule } from './mining/index.js';
 import { nftModule } from './nft/index.js';
 import { notifyModule } from './notify/index.js';
+import { postsModule } from './posts/index.js';
 import { pushModule } from './push/index.js';
 import type { BackendModule } from './registry.js';
 import { seedModule } from './seed.js';
@@ -29,6 +30,7 @@ export const BACKEND_MODULES: readonly BackendModule[] = [
   linksModule,
   accountsModule,
   contactsModule,
+  postsModule,
   ledgerModule,
   miningModule,
   notifyModule,

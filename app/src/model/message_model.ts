@@ -5,6 +5,7 @@ import { ChangeNotifier } from '../platform/ui/change_notifier';
 import { $en, S } from '../generated/l10n';
 import { realToText } from '../common/date_texts';
 import { roomMessageData, type RoomMessageData, type UploadData } from '../service/room_message_data';
+import { FEED_BATCH_USERS, postData, type PostData } from '../service/post_data';
 import { Services } from '../service/services';
 import { jsonStore as deviceJsonStore, type JsonStore } from '../platform/device/json_store';
 import type { TreeQuery, TreeSnapshot } from '../platform/backend/types';
@@ -86,6 +87,7 @@ export interface RoomSubscription {
 
 export interface MessageModelDeps {
   data: RoomMessageData;
+  posts: PostData;
   /** The device's local store of JSON values, where both last-message maps are kept. */
   store: JsonStore;
   now: () => Date;
@@ -166,6 +168,32 @@ function listen(query: TreeQuery, event: 'child_added' | 'child_changed' | 'chil
   };
 }
 
+/** One user's loaded posts. */
+export class MessageListFetchInfo {
+  fetching = false;
+  msgs: Message[] = [];
+}
+
+/** What the feeds read of the signed-in user's model (`UserModel` fits). */
+export interface PostUsers {
+  isBlockedUser(userID: string | null | undefined): boolean;
+}
+
+/** Whose posts the Followings feed always shows. */
+export const FEED_ACCOUNT_ID = '42545';
+
+/** The system channels of the For-You feed, in the order they are read ("_sys_activity" is not one). */
+export const FOR_YOU_CHANNELS: readonly string[] = [
+  SYSTEM_CHANNEL.announcement,
+  SYSTEM_CHANNEL.mirel,
+  SYSTEM_CHANNEL.amazingFacts,
+  SYSTEM_CHANNEL.promote,
+  SYSTEM_CHANNEL.newMembers,
+];
+
+const newestFirst = (key: (m: Message) => Date | null | undefined) => (a: Message, b: Message) =>
+  (key(b)?.getTime() ?? 0) - (key(a)?.getTime() ?? 0);
+
 export class MessageModel extends ChangeNotifier {
   private readonly deps: MessageModelDeps;
   readonly loaded: Promise<void>;
@@ -186,6 +214,11 @@ export class MessageModel extends ChangeNotifier {
   isFetchingChatroomsGroup = false;
   isFetchingLoggedInUserChatrooms = false;
   communityChatroomsInfo: ListFetchInfo<Chatroom> | null = null;
+  /** Each user's posts by user ID. */
+  userLikeMsgsInfo = new Map<string, MessageListFetchInfo>();
+  forYouMsgs: Message[] = [];
+  /** The Followings feed; null until it is first loaded. */
+  userFeeds: Message[] | null = null;
   /** Per room, the filtered texts sent to it during this run; kept through sign-outs. */
   readonly sentMsgTextKeys = new Map<string, Set<string>>();
 
@@ -196,6 +229,7 @@ export class MessageModel extends ChangeNotifier {
     super();
     this.deps = {
       data: roomMessageData,
+      posts: postData,
       store: deviceJsonStore,
       now: () => new Date(),
       // Loaded on first use: the tools carry the UI kit, which the model needs nowhere else.
@@ -273,6 +307,9 @@ export class MessageModel extends ChangeNotifier {
     this.isFetchingChatroomsChannel = false;
     this.isFetchingChatroomsGroup = false;
     this.isFetchingLoggedInUserChatrooms = false;
+    this.userLikeMsgsInfo = new Map();
+    this.forYouMsgs = [];
+    this.userFeeds = null;
     this.notifyListeners();
   }
 
@@ -491,10 +528,12 @@ export class MessageModel extends ChangeNotifier {
   }
 
   /** A forwarded copy: the forwarder sends it, the previous sender is kept in fromUserID, and it gets its own key. */
-  static forwardedCopy(msg: Message, forwarder: User): Message {
+  static forwardedCopy(msg: Message, forwarder: User, now: Date = new Date()): Message {
     const copy = Message.copy(msg);
     copy.fromUserID = msg.userID;
     copy.userID = forwarder.userID;
+    copy.createTime = new Date(now.getTime());
+    copy.updateTime = new Date(now.getTime());
     copy.key = null;
     return copy;
   }
@@ -607,6 +646,142 @@ export class MessageModel extends ChangeNotifier {
       }),
     ];
     return { cancel: () => subs.forEach((s) => s.cancel()) };
+  }
+
+  // ---------- posts and feeds ----------
+
+  /** The post as stored now, or null. */
+  getLikeMsgByKey(key: string): Promise<Message | null> {
+    return this.deps.posts.getLikeMsgByKey(key);
+  }
+
+  /**
+   * Like: the user's post made from the message (a chat message or a new one gives a source post,
+   * another post a repost naming it in originalKey), appended to the user's loaded posts. Unlike:
+   * the post is deleted and the user's first page read again.
+   */
+  async userLikeMsg(user: User, msg: Message, like: boolean): Promise<Message | null> {
+    const userID = user.userID ?? '';
+    if (!like) {
+      await this.deps.posts.userLikeMsg(msg, false);
+      await this.getUserLikeMsgs(user, { forceLoad: true });
+      this.notifyListeners();
+      return null;
+    }
+    const copy = Message.copy(msg);
+    copy.fromUserID = msg.userID;
+    copy.userID = userID;
+    copy.originalKey = msg.key;
+    const now = this.deps.now();
+    copy.createTime = new Date(now.getTime());
+    copy.updateTime = new Date(now.getTime());
+    await this.deps.posts.userLikeMsg(copy, true);
+    // Appended once stored: a refused write leaves no post in the list that does not exist.
+    this.userLikeMsgsInfo.get(userID)?.msgs.push(copy);
+    this.notifyListeners();
+    return copy;
+  }
+
+  /**
+   * A new post of the user, also sent into the user's team room (not waited for). Null when an
+   * upload gave no address: nothing is stored then.
+   */
+  async userCreateLikeMsg(
+    user: User,
+    imageFile: UploadData | null,
+    text: string | null,
+    videoFile: Blob | null,
+    opts: { linkUrl?: string | null } = {},
+  ): Promise<Message | null> {
+    const msg = Message.regularNew(user, this.deps.now());
+    msg.text = text;
+    msg.linkUrl = opts.linkUrl ?? null;
+    if (!(await this.uploadFileForMsg(msg, user, imageFile, videoFile))) return null;
+    const post = await this.userLikeMsg(user, msg, true);
+    this.deps.data.sendMsgToChatroom(chatroomIDForUserID(user.userID ?? ''), msg).catch(() => {});
+    return post;
+  }
+
+  /**
+   * Stores an edited post (the caller sets its updateTime): its text, link and media only, so coins
+   * paid into it meanwhile stay. False when an upload gave no address and nothing was stored.
+   */
+  async userUpdateLikeMsg(user: User, post: Message, imageFile: UploadData | null, videoFile: Blob | null): Promise<boolean> {
+    if (!(await this.uploadFileForMsg(post, user, imageFile, videoFile))) return false;
+    await this.deps.posts.updateLikesMsg(post);
+    await this.getUserLikeMsgs(user, { forceLoad: true });
+    return true;
+  }
+
+  /** The user's posts, 10 a page newest first; kept until a forced load or another page is asked for. */
+  async getUserLikeMsgs(user: Pick<User, 'userID'>, opts: { forceLoad?: boolean; loadMore?: boolean } = {}): Promise<Message[]> {
+    const userID = user.userID ?? '';
+    let info = this.userLikeMsgsInfo.get(userID);
+    if (info && !opts.forceLoad && !opts.loadMore) {
+      this.notifyListeners();
+      return info.msgs;
+    }
+    if (!info) this.userLikeMsgsInfo.set(userID, (info = new MessageListFetchInfo()));
+    if (info.fetching) return info.msgs;
+    if (opts.forceLoad) info.msgs = [];
+    info.fetching = true;
+    try {
+      const page = await this.deps.posts.getUserLikeMsgs(userID, info.msgs.at(-1) ?? null);
+      if (page.length > 0) info.msgs.push(...page);
+    } finally {
+      info.fetching = false;
+    }
+    this.notifyListeners();
+    return info.msgs;
+  }
+
+  /**
+   * The Followings feed: the posts of the user's introducer, of the feed account and of everyone the
+   * user follows, read 10 users a query (the 20 most recently updated posts of each batch), newest first.
+   */
+  async getUserFeeds(users: PostUsers, user: Pick<User, 'referer' | 'followings'>, refresh = false): Promise<Message[]> {
+    if (this.userFeeds && !refresh) {
+      this.notifyListeners();
+      return this.userFeeds;
+    }
+    const ids = [...(user.referer ? [user.referer] : []), FEED_ACCOUNT_ID, ...(user.followings ?? [])];
+    const posts: Message[] = [];
+    for (let i = 0; i < ids.length; i += FEED_BATCH_USERS) posts.push(...(await this.deps.posts.getLikesByUserIDs(ids.slice(i, i + FEED_BATCH_USERS))));
+    posts.sort(newestFirst((m) => m.updateTime));
+    this.userFeeds = this.filteredMessagesByBlockedUsers(users, posts);
+    this.notifyListeners();
+    return this.userFeeds;
+  }
+
+  /** The For-You feed: the last 10 messages of each of five system channels, newest first. */
+  async getForYouMsgs(users: PostUsers, refresh = false): Promise<Message[]> {
+    if (this.forYouMsgs.length > 0 && !refresh) {
+      this.notifyListeners();
+      return this.forYouMsgs;
+    }
+    const list: Message[] = [];
+    this.forYouMsgs = list;
+    for (const channel of FOR_YOU_CHANNELS) {
+      const snap = await this.deps.data.lastMessagesQuery(channel, LISTENED_CHILDREN).get();
+      snap.forEach((child) => {
+        list.push(Message.fromJson(child.val() as Json));
+      });
+    }
+    this.forYouMsgs = this.filteredMessagesByBlockedUsers(users, list).sort(newestFirst((m) => m.createTime));
+    this.notifyListeners();
+    return this.forYouMsgs;
+  }
+
+  /** The messages whose owner is not blocked (the owner, not the first author), in order. */
+  filteredMessagesByBlockedUsers(users: PostUsers, msgs: readonly Message[] | null | undefined): Message[] {
+    return (msgs ?? []).filter((m) => !users.isBlockedUser(m.userID));
+  }
+
+  /** After a block: both feeds without the blocked users' posts. */
+  updateMsgsByBlockedUsers(users: PostUsers): void {
+    this.forYouMsgs = this.filteredMessagesByBlockedUsers(users, this.forYouMsgs);
+    this.userFeeds = this.filteredMessagesByBlockedUsers(users, this.userFeeds);
+    this.notifyListeners();
   }
 
   // ---------- rooms: reading, creating, changing, membership ----------

@@ -368,7 +368,7 @@ describe('rooms and messages', () => {
     const m = Object.assign(msg('like me'), { key: '-Ntree', originalKey });
     await s.userLikeMsg(m, true);
     expect(m.key).not.toBe('-Ntree');
-    expect(m.originalKey).toBe(originalKey);
+    expect(m.originalKey).toBe(expected === 'new' ? m.key : expected);
     const doc = (await b.get(`likes/${m.key}`))!;
     expect(doc.key).toBe(m.key);
     expect(doc.originalKey).toBe(expected === 'new' ? m.key : expected);

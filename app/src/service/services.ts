@@ -20,6 +20,7 @@ import { ArtworkData } from './artwork_data';
 import { CrashGameData } from './crash_game_data';
 import { FileData, uploadFile, type UploadData } from './file_data';
 import { ROOM_OPERATIONS, RoomMessageData } from './room_message_data';
+import { POST_OPERATIONS, PostData } from './post_data';
 import { NotificationData } from './notification_data';
 import { ReportData } from './report_data';
 import { readUsers } from './user_list';
@@ -80,7 +81,8 @@ export interface Services
     Operations<ArtworkData>,
     Operations<CrashGameData>,
     Operations<FileData>,
-    Pick<RoomMessageData, (typeof ROOM_OPERATIONS)[number]> {}
+    Pick<RoomMessageData, (typeof ROOM_OPERATIONS)[number]>,
+    Pick<PostData, (typeof POST_OPERATIONS)[number]> {}
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class Services {
@@ -99,6 +101,7 @@ export class Services {
       new CrashGameData(() => backend().functions),
       new FileData(() => backend().storage),
       [new RoomMessageData(backend), ROOM_OPERATIONS],
+      [new PostData(backend), POST_OPERATIONS],
     ]);
   }
 
@@ -360,59 +363,10 @@ export class Services {
     return printed('deleteUser', () => this.users().doc(checkDocId(userID, 'user ID')).delete());
   }
 
-  // ---------- posts ----------
+  // ---------- sponsoring and bids on posts ----------
 
   private likes() {
     return this.db.collection('likes');
-  }
-
-  private async postList(q: Query): Promise<Message[]> {
-    const snap = await q.get();
-    return snap.docs.map((d) => Message.fromJson(d.data()));
-  }
-
-  async getLikeMsgByKey(key: string): Promise<Message | null> {
-    return printed('getLikeMsgByKey', async () => {
-      const snap = await this.likes().doc(checkDocId(key, 'post key')).get();
-      if (!snap.exists) return null;
-      const data = snap.data();
-      if (!data) throw new Error('getUser unknow error');
-      return Message.fromJson(data);
-    });
-  }
-
-  async getLikesByUserIDs(userIDs: readonly string[]): Promise<Message[]> {
-    if (userIDs.length === 0 || userIDs.length > IN_LIMIT) return [];
-    return printed('getLikesByUserIDs', () =>
-      this.postList(this.likes().where('userID', 'in', [...userIDs]).orderBy('updateTime', 'asc').limitToLast(20)),
-    );
-  }
-
-  async getUserLikeMsgs(userID: string, last: Message | null = null): Promise<Message[]> {
-    return printed('getUserLikeMsgs', async () => {
-      const q = this.likes().where('userID', '==', userID).orderBy('createTime', 'desc');
-      return this.postList(await this.page(q, last && this.likes().doc(checkDocId(last.key, 'post key')), PAGE));
-    });
-  }
-
-  /** Like: a new post from the message (its key set to the new id); unlike: the post is deleted. */
-  async userLikeMsg(msg: Message, like: boolean): Promise<void> {
-    return printed('userLikeMsg', async () => {
-      if (!like) {
-        await this.likes().doc(checkDocId(msg.key, 'post key')).delete();
-        return;
-      }
-      const ref = await this.likes().add(msg.toJson());
-      const originalKey = msg.originalKey;
-      msg.key = ref.id;
-      const data: Json = { key: ref.id };
-      if (!originalKey || originalKey.startsWith('-')) data.originalKey = ref.id;
-      await ref.update(data);
-    });
-  }
-
-  async updateLikesMsg(msg: Message): Promise<void> {
-    return printed('updateLikesMsg', () => this.likes().doc(checkDocId(msg.key, 'post key')).update(msg.toJson()));
   }
 
   async resetMessageWinner(msg: Message, now: Date = new Date()): Promise<void> {
