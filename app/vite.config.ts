@@ -23,6 +23,9 @@ export default defineConfig({
           groups: [
             { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 3 },
             { name: 'ui-kit', test: /node_modules[\\/](antd-mobile|antd-mobile-icons|@react-spring|@use-gesture|@floating-ui|rc-[^\\/]+|ahooks|dayjs|lodash|classnames|runes2|staged-components)[\\/]/, priority: 2 },
+            { name: 'chain', test: /node_modules[\\/](ethers|@noble|@adraffy|aes-js|@scure)[\\/]/, priority: 2 },
+            // Every other library apart from the app's own code.
+            { name: 'vendor', test: /node_modules[\\/]/, priority: 1 },
           ],
         },
       },

@@ -1,6 +1,7 @@
 // Screens by name. Code below the screens (models, widgets, the push and link intake) opens a screen by
 // its name and typed arguments; each area binds its names to lazily loaded screens in its own routes
-// file, and `app/src/routes.ts` composes those files. An area adds its names by augmenting `RouteArgs`:
+// file (or, for the tab screens the first frame draws anyway, to the screen itself), and `app/src/routes.ts`
+// composes those files. An area adds its names by augmenting `RouteArgs`:
 //   declare module '../../common/route_registry' { interface RouteArgs { MyScreen: { id: string } } }
 import { Suspense, createElement, lazy, type ComponentType, type ReactNode } from 'react';
 import { UnknownRouteError, pageRoute, type NavigatorController, type PageRoute } from '../platform/ui/navigator';
@@ -16,10 +17,17 @@ export interface RoutePresentation {
   fullscreenDialog?: boolean;
 }
 
-export interface RouteDefinition<A> extends RoutePresentation {
-  /** Loads the screen; called on first use, so each route is its own chunk. */
-  load: () => Promise<ComponentType<A>>;
-}
+export type RouteDefinition<A> = RoutePresentation &
+  (
+    | {
+        /** Loads the screen; called on first use, so each route is its own chunk. */
+        load: () => Promise<ComponentType<A>>;
+      }
+    | {
+        /** A screen already in the first chunk (a tab's): loading it lazily too would only add a wait. */
+        screen: ComponentType<A>;
+      }
+  );
 
 export type RouteDefinitions = { [N in RouteName]?: RouteDefinition<RouteArgs[N]> };
 
@@ -45,7 +53,7 @@ export function registerRoutes(...tables: RouteDefinitions[]): void {
         if (known.presentation === def) continue;
         throw new Error(`Route ${name} is registered twice`);
       }
-      const component = lazy(async () => ({ default: await def.load() }));
+      const component = 'screen' in def ? def.screen : lazy(async () => ({ default: await def.load() }));
       registry.set(name, { component, presentation: def });
     }
   }

@@ -1,5 +1,6 @@
 // The discover area's screens by name.
 import { defineRoutes } from '../../common/route_registry';
+import { RankingScreen } from './ranking_screen';
 import type { ArtworkLike } from './artwork_detail_screen';
 
 declare module '../../common/route_registry' {
@@ -11,5 +12,6 @@ declare module '../../common/route_registry' {
 
 export const discoverRoutes = defineRoutes({
   ArtworkDetailScreen: { load: () => import('./artwork_detail_screen').then((m) => m.ArtworkDetailScreen) },
-  RankingScreen: { load: () => import('./ranking_screen').then((m) => m.RankingScreen) },
+  // A tab: the tab frame draws it from the start.
+  RankingScreen: { screen: RankingScreen },
 });

@@ -9,11 +9,15 @@ import { fakeWechat, memoryJsonStore, memorySecureStorage } from '../../model/us
 import type { Backend } from '../../platform/backend/types';
 import { ModelProvider } from '../../platform/ui/models';
 import { Navigator, NavigatorController } from '../../platform/ui/navigator';
+import { registerRoutes } from '../../common/route_registry';
+import { notificationRoutes } from '../notification/routes';
 import { ProfileInfoScreen } from './profile_info_screen';
 
 // Both have their own tests; here they only have to be there.
 vi.mock('../../widget/coin_displayer_view', () => ({ CoinDisplayerView: () => <span>coins</span> }));
 vi.mock('../notification/notification_screen', () => ({ NotificationScreen: () => <p>notification list</p> }));
+
+registerRoutes(notificationRoutes);
 
 const user = () => userEvent.setup({ pointerEventsCheck: 0 });
 

@@ -6,11 +6,11 @@ import { useS } from '../../generated/l10n';
 import { NotificationModel } from '../../model/notification_model';
 import { UserModel } from '../../model/user_model';
 import { useModel, useModelOnce } from '../../platform/ui/models';
-import { pageRoute, removeAll, useNavigator } from '../../platform/ui/navigator';
+import { pushRoute } from '../../common/route_registry';
+import { removeAll, useNavigator } from '../../platform/ui/navigator';
 import { CoinDisplayerView } from '../../widget/coin_displayer_view';
 import { CommonWidget } from '../../widget/common_widget';
 import { PlaceholderScreen } from '../../widget/placeholder_screen';
-import { NotificationScreen } from '../notification/notification_screen';
 
 export function MeScreen() {
   const s = useS();
@@ -18,7 +18,7 @@ export function MeScreen() {
   const userModel = useModel(UserModel);
   const notificationModel = useModelOnce(NotificationModel);
 
-  const _onTapNotifications = () => void nav.push(pageRoute(() => <NotificationScreen />, { name: 'NotificationScreen' }));
+  const _onTapNotifications = () => void pushRoute(nav, 'NotificationScreen');
 
   // The wallet secrets stay on the device: signing out must never cost the user their key.
   const _logout = async () => {

@@ -4,6 +4,7 @@ import { useRef, useState } from 'react';
 import { Checkbox, Dialog, Input, PullToRefresh, TextArea } from 'antd-mobile';
 import { ArrowsAltOutline } from 'antd-mobile-icons';
 import { NavigationHelper } from '../../common/navigation_helper';
+import { pushRoute } from '../../common/route_registry';
 import { Tools } from '../../common/tools';
 import { $en, S, useS } from '../../generated/l10n';
 import { AppModel } from '../../model/app_model';
@@ -22,7 +23,6 @@ import { showBottomSheet } from '../../widget/sheets';
 import { TransferTokenScreen } from '../../contract/transfer_token_screen';
 import { NFTAirdropScreen } from '../../nft/nft_airdrop_screen';
 import { FirebaseChatroomScreen } from '../social/firebase_chatroom_screen';
-import { ProfileInfoScreen } from './profile_info_screen';
 import { WalletScreen } from './wallet_screen';
 import { rewardScreenDeps as deps } from './my_referrals_deps';
 import { AirdropNftView, EarningRateView, InviteView, MemberTile, MiningRewardView, PingView, ReferralRewardView, memberStatus } from './my_referrals_panels';
@@ -66,7 +66,7 @@ function ConfirmIntroducer({ user, st, close, nav }: { user: User; st: MyReferra
     <div style={dialogBox} data-testid="confirm-introducer">
       <div
         style={{ width: 50, height: 50, borderRadius: 8, overflow: 'hidden' }}
-        onClick={() => void nav.push(pageRoute(() => <ProfileInfoScreen userID={user.userID ?? ''} isMeTab={false} />, { name: 'ProfileInfoScreen' }))}
+        onClick={() => void pushRoute(nav, 'ProfileInfoScreen', { userID: user.userID ?? '', isMeTab: false })}
       >
         {picture}
       </div>
@@ -256,7 +256,7 @@ export function MyReferralsScreen() {
               key={m.userID ?? ''}
               member={m}
               status={memberStatus(m, me, mineModel.isActiveUser(m, deps.ntpOffset()), s)}
-              onTapUser={() => open(() => <ProfileInfoScreen userID={m.userID ?? ''} isMeTab={false} />, 'ProfileInfoScreen')}
+              onTapUser={() => void pushRoute(nav, 'ProfileInfoScreen', { userID: m.userID ?? '', isMeTab: false })}
               onTapTile={() => later(st._onTapTile(m))}
             />
           ))}

@@ -1,5 +1,6 @@
 // The social area's screens by name.
 import { defineRoutes } from '../../common/route_registry';
+import { ChatsScreen } from './chats_screen';
 import type { Chatroom } from '../../model/chatroom';
 import type { Message } from '../../model/message';
 
@@ -24,6 +25,7 @@ export const socialRoutes = defineRoutes({
   FirebaseChatroomScreen: { load: () => import('./firebase_chatroom_screen').then((m) => m.FirebaseChatroomScreen) },
   SponsorScreen: { load: () => import('./sponsor_screen').then((m) => m.SponsorScreen) },
   ContactsScreen: { load: () => import('./contacts_screen').then((m) => m.ContactsScreen) },
-  ChatsScreen: { load: () => import('./chats_screen').then((m) => m.ChatsScreen) },
+  // A tab: the tab frame draws it from the start.
+  ChatsScreen: { screen: ChatsScreen },
   ChannelsScreen: { load: () => import('./channels_screen').then((m) => m.ChannelsScreen) },
 });
