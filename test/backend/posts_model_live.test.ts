@@ -227,3 +227,33 @@ describe('feeds', () => {
     expect(A.model.userFeeds).toEqual([]);
   });
 });
+
+describe('forwarding a message to another room', () => {
+  it("stores a copy as the forwarder's under its own key; the message it came from stays", async () => {
+    const pair = MessageModel.chatroomIDForOneToOne(ann.id, bob.id);
+    await MessageModel.createOneToOneChatroom(A.user, B.user, A.data);
+    const original = Object.assign(Message.regularNew(A.user, tick()), { text: 'pass it on', imageUrl: 'https://img.example/p.png' });
+    await A.data.sendMsgToChatroom(pair, original);
+    const when = new Date('2030-06-01T08:00:00Z');
+    const copy = MessageModel.forwardedCopy(original, B.user, when);
+    await B.model.sendMsgToChatroom(`r_${bob.id}`, copy);
+    const tree = (path: string) => bob.c.tree.ref(path).get().then((s) => s.val() as Record<string, unknown> | null);
+    expect(copy.key).not.toBe(original.key);
+    expect(await tree(`messages/r_${bob.id}/messages/${copy.key}`)).toMatchObject({
+      key: copy.key,
+      userID: bob.id,
+      fromUserID: ann.id,
+      originalUserID: ann.id,
+      senderUserName: 'Ann',
+      text: 'pass it on',
+      imageUrl: 'https://img.example/p.png',
+      createTime: when.toISOString(),
+      updateTime: when.toISOString(),
+    });
+    expect(await tree(`messages/${pair}/messages/${original.key}`)).toMatchObject({ userID: ann.id, text: 'pass it on' });
+    // Posting as the other user into a room one is not in is refused.
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await outcome(B.model.sendMsgToChatroom(`r_${ann.id}`, MessageModel.forwardedCopy(original, B.user)))).toBe('permission-denied');
+    vi.restoreAllMocks();
+  });
+});

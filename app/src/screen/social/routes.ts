@@ -28,4 +28,6 @@ export const socialRoutes = defineRoutes({
   // A tab: the tab frame draws it from the start.
   ChatsScreen: { screen: ChatsScreen },
   ChannelsScreen: { load: () => import('./channels_screen').then((m) => m.ChannelsScreen) },
+  MessageEditScreen: { load: () => import('./message_edit_screen').then((m) => m.MessageEditScreen) },
+  SendMsgToRoomScreen: { load: () => import('./send_msg_to_room_screen').then((m) => m.SendMsgToRoomScreen) },
 });
