@@ -245,7 +245,7 @@ test('the "@" command adds an existing account, unblocks a blocked one, and refu
 
   // Blocking Mia from her message, then lifting it with her ID in hexadecimal.
   await o.page.locator('.chat-row.other').filter({ hasText: 'hi from Mia' }).locator('.bubble > div').click({ button: 'right' });
-  await expect(o.page.getByRole('menuitem')).toHaveText(['Copy', 'Block']);
+  await expect(o.page.getByRole('menuitem')).toHaveText(['Copy', 'Forward', 'Block']);
   await o.page.getByRole('menuitem', { name: 'Block' }).click();
   await expect(o.page.locator('.confirm-title')).toHaveText('Block?');
   await o.page.getByRole('button', { name: 'Yes' }).click();
