@@ -2,7 +2,6 @@ import { isValidElement } from 'react';
 import { App, AppState, Globals, namedRoutes, shell, type GlobalAppContext, type RootModels } from './app';
 import { MainTabs } from './tabbar';
 import { LoginScreen } from './screen/login_screen';
-import { Timestamp } from './platform/backend/types';
 import { ChangeNotifier } from './platform/ui/change_notifier';
 import { ToastMsg } from './common/toast_msg';
 import { createSharedIntake } from './platform/device/shared_intake';
@@ -33,7 +32,7 @@ class FakeNotificationModel extends ChangeNotifier {
   getFStoreNotificationToken = vi.fn(async () => null);
 }
 
-function makeState({ mining = false, earliest = null }: { mining?: boolean; earliest?: Date | null } = {}) {
+function makeState({ mining = false, stampFails = false }: { mining?: boolean; stampFails?: boolean } = {}) {
   const user = new FakeUserModel();
   const app = new FakeAppModel();
   const notifications = new FakeNotificationModel();
@@ -46,20 +45,22 @@ function makeState({ mining = false, earliest = null }: { mining?: boolean; earl
     notificationModel: notifications as unknown as NotificationModel,
     mineModel: mine as unknown as MineModel,
   } satisfies RootModels;
-  const updates: Record<string, unknown>[] = [];
+  const stamped: string[] = [];
   const state = new AppState(
     {
       delay,
       sharedIntake: createSharedIntake(null),
       setNtpOffset: async () => {},
-      updateUserInfo: async (_id, fields) => void updates.push(fields),
-      earliestLedgerTime: async () => earliest,
+      setUserCreateTime: async (id) => {
+        if (stampFails) throw Object.assign(new Error('Missing or insufficient permissions'), { code: 'permission-denied' });
+        stamped.push(id);
+      },
       fileUrlForPath: async (path) => `http://files.test/${path}`,
       clearUpgradePrompt,
     },
     models,
   );
-  return { state, user, app, mine, notifications, updates, delay, clearUpgradePrompt };
+  return { state, user, app, mine, notifications, stamped, delay, clearUpgradePrompt };
 }
 
 const routeNames = () => App.navKey.entries.map((e) => e.route.name);
@@ -90,26 +91,34 @@ describe('bringing the user up to date', () => {
     expect(user.updateUserFieldsOnResume).toHaveBeenCalled();
   });
 
-  const firstLine = new Date('2023-05-01T08:00:00Z');
   it.each([
-    ['no creation time and no ledger line: the server time stamp', null, null, [{ createTime: { __fv: 'serverTimestamp' } }]],
-    ['no creation time: the earliest ledger line\'s time', null, firstLine, [{ createTime: Timestamp.fromDate(firstLine) }]],
-    ['a creation time already: nothing written', new Date('2022-01-01T00:00:00Z'), firstLine, []],
-  ])('the creation time, %s', async (_, createTime, earliest, expected) => {
-    const { state, user, updates } = makeState({ mining: true, earliest });
+    ['no creation time: stamped with the server\'s time', null, ['100']],
+    ['a creation time already: nothing written', new Date('2022-01-01T00:00:00Z'), []],
+  ])('the creation time, %s', async (_, createTime, expected) => {
+    const { state, user, stamped } = makeState({ mining: true });
     user.loggedInUser!.createTime = createTime;
     await state._init();
-    expect(updates).toEqual(expected);
+    expect(stamped).toEqual(expected);
+  });
+
+  it('a refused creation time stamp is reported, and the later steps still run', async () => {
+    const { state, user } = makeState({ mining: true, stampFails: true });
+    user.loggedInUser!.createTime = null;
+    const toast = vi.spyOn(ToastMsg, 'showErrMsg').mockImplementation(() => {});
+    await state._init();
+    expect(toast).toHaveBeenCalledTimes(1);
+    expect(user.logout).not.toHaveBeenCalled();
+    expect(user.updateUserFieldsOnResume).toHaveBeenCalled();
   });
 
   it('takes the creation time from the backend\'s copy when the device\'s has none yet', async () => {
-    const { state, user, updates } = makeState({ mining: true });
+    const { state, user, stamped } = makeState({ mining: true });
     user.loggedInUser!.createTime = null;
     user.refreshLoggedInUserFromRemote.mockImplementation(async () => {
       user.loggedInUser = { userID: '100', createTime: new Date('2024-02-01T00:00:00Z') };
     });
     await state._init();
-    expect(updates).toEqual([]);
+    expect(stamped).toEqual([]);
   });
 
   it('after the first frame, once: forgets the upgrade prompt\'s choices and loads the appcast address', async () => {

@@ -18,8 +18,7 @@ import { contactModelRegistration } from './model/contact_model';
 import { reportModelRegistration } from './model/report_model';
 import { tokenModelRegistration } from './module/token/model/token_model';
 import { nftAlchemyModelRegistration } from './module/nft_alchemy/model/nft_alchemy_model';
-import { ledgerServices } from './service/services';
-import { FieldValue, Timestamp, type Messaging, type PushMessage } from './platform/backend/types';
+import { type Messaging, type PushMessage } from './platform/backend/types';
 import { getBackend } from './platform/backend';
 import { sharedIntake as defaultSharedIntake, type SharedContent, type SharedIntake } from './platform/device/shared_intake';
 import { preferences } from './platform/device/preferences';
@@ -90,9 +89,8 @@ export interface AppStateDeps {
   /** The opened-push route; none until the notification area provides one. */
   openedPush: OpenedPushHandler | null;
   fileUrlForPath(path: string): Promise<string | null>;
-  /** The creation time of the user's earliest ledger line, or null when there is none. */
-  earliestLedgerTime(userID: string): Promise<Date | null>;
-  updateUserInfo(userID: string, fields: Record<string, unknown>): Promise<unknown>;
+  /** Stamps the record's missing creation time with the server's time; failures are passed on. */
+  setUserCreateTime(userID: string): Promise<void>;
   setNtpOffset(userID: string | null): Promise<void>;
   clearUpgradePrompt(): void;
   /** The device's system; only iOS asks for the permission to show pushes up front. */
@@ -104,8 +102,7 @@ const defaultDeps = (): AppStateDeps => ({
   sharedIntake: defaultSharedIntake,
   openedPush: (m) => FStoreNotification.fromJsonFirebase(m).handleOutAppMessage(App.navKey),
   fileUrlForPath: async (path) => (await Services.instance.fileUrlForPath(path)) ?? null,
-  earliestLedgerTime: async (userID) => (await ledgerServices.getUserEarliestTransactionAudit(userID))?.createTime ?? null,
-  updateUserInfo: (userID, fields) => Services.instance.updateUserInfo(userID, fields),
+  setUserCreateTime: (userID) => Services.instance.setUserCreateTime(userID),
   setNtpOffset: (userID) => AppModel.setNtpOffset(userID),
   clearUpgradePrompt: () => clearUpgradePromptChoices(preferences),
   platform: deviceInfo.platform,
@@ -255,8 +252,9 @@ export class AppState extends ChangeNotifier {
   async _setUserCreateTime(): Promise<void> {
     const user = this.userModel.loggedInUser;
     if (!user || !user.userID || user.createTime) return;
-    const earliest = await this.deps.earliestLedgerTime(user.userID);
-    await this.deps.updateUserInfo(user.userID, { createTime: earliest ? Timestamp.fromDate(earliest) : FieldValue.serverTimestamp() });
+    // The backend accepts only its own time here, once: a time the device chose (an early ledger
+    // line's) could buy the early adopters' perks.
+    await this.deps.setUserCreateTime(user.userID);
   }
 
   _setNTPOffset(): void {

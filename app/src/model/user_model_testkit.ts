@@ -86,7 +86,6 @@ export interface AccountsBackend {
 
 export async function startAccountsBackend(): Promise<AccountsBackend> {
   const t = await startTestServer();
-  t.server.ctx.rules.doc('chatrooms/{id}', { read: (a) => !!a.session, list: (a) => !!a.session, write: (a) => !!a.session });
   return {
     t,
     async device(identity = {}, deps = {}) {

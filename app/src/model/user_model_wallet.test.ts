@@ -57,7 +57,6 @@ async function phone(userID: string) {
 
 beforeAll(async () => {
   t = await startTestServer();
-  t.server.ctx.rules.doc('chatrooms/{id}', { read: (a) => !!a.session, list: (a) => !!a.session, write: (a) => !!a.session });
 });
 
 afterAll(async () => {

@@ -1,12 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Timestamp } from '../platform/backend/types';
-import { setBackend } from '../platform/backend';
+import { Timestamp, type Transaction } from '../platform/backend/types';
+import { getBackend, setBackend } from '../platform/backend';
 import { Message } from '../model/message';
 import { NotificationInfo } from '../model/notification_info';
 import { ReportItem } from '../model/report_item';
 import { User, UserMiningInfo, UserRoom } from '../model/user';
 import { InvalidDocumentIdError, Services } from './services';
 import { FirebaseStorageService } from './firebase_storage_service';
+import { LedgerServices } from './ledger_services';
 import { startServicesBackend, type ServicesBackend } from './test_support';
 
 const s = Services.instance;
@@ -25,9 +26,37 @@ afterAll(async () => {
 beforeEach(() => {
   vi.restoreAllMocks();
 });
+// Each test signs in as whoever makes the call in the app; between tests nobody in particular.
+afterEach(() => setBackend(b.client));
 
-function queryCounter() {
-  const spy = vi.spyOn(b.client.connection, 'call');
+/** A whole user record, as the app stores it, put in place without rules; `coins` gives it mining figures. */
+const account = (id: string, fields: Record<string, unknown> = {}, coins?: number) =>
+  b.put(`users/${id}`, { ...user(id).toJson(), ...(coins === undefined ? {} : { userMiningInfo: UserMiningInfo.fromJson({ qemCoin: coins }).toJson() }), ...fields });
+
+/** A Transfer of `amount` from `from` to `to` through the ledger, with more writes in its commit. */
+async function transfer(from: string, to: string, amount: number, alsoWrite?: (tx: Transaction) => Promise<void>, fail = false) {
+  const c = await b.as(from);
+  const ledger = new LedgerServices({ db: () => c.db });
+  const line = (userID: string, amt: number, purpose: string, refId: string) => ({ userID, amount: amt, fromUserID: from, toUserID: to, purpose, refId, balance: 'before' as const });
+  return ledger.pay({
+    id: ledger.newTransactionId(),
+    type: 'Transfer',
+    createUserID: from,
+    moves: true,
+    payer: { userID: from, price: amount },
+    lines: [line(from, -amount, 'Transfer Send', to), line(to, amount, 'Transfer Receive', from)],
+    precheck: async (tx) => {
+      await alsoWrite?.(tx);
+      return true;
+    },
+    alsoWrite: () => {
+      if (fail) throw new Error('abandoned');
+    },
+  });
+}
+
+function queryCounter(client = b.client) {
+  const spy = vi.spyOn(client.connection, 'call');
   return () => spy.mock.calls.filter((c) => c[0] === 'db.query').length;
 }
 
@@ -105,8 +134,11 @@ describe('paged lists', () => {
       [`users/${gone}`, { userID: gone, name: 'b', followings: [star] }],
     ]);
     const page = await s.getFollowers(user(star));
-    await s.deleteUser(gone);
     quiet();
+    await b.as(a);
+    await expect(s.deleteUser(gone)).rejects.toThrow(/permission/);
+    await b.as(gone);
+    await s.deleteUser(gone);
     await expect(s.getFollowers(user(star), page[1])).rejects.toThrow(/cursor/);
   });
 
@@ -125,71 +157,108 @@ describe('paged lists', () => {
 });
 
 describe('user documents', () => {
-  it('createUser replaces the stored document; updateUser merges into it', async () => {
-    const [created, updated] = [uid(), uid()];
-    for (const id of [created, updated]) b.put(`users/${id}`, { userID: id, lastTransferTime: 'kept?', followersCount: 7 });
-
-    await s.createUser(user(created, { name: 'new' }), `uid-${created}`);
+  it('createUser makes the signing-up account with the server time; it never replaces an account', async () => {
+    const [created, taken] = [uid(), uid()];
+    account(taken, { name: 'first', lastTransferTime: Timestamp.fromMillis(1) });
+    const email = `new${created}@example.com`;
+    await b.signingUp(email);
+    await s.createUser(user(created, { name: 'new', regID: email }), `uid-${created}`);
     const c = (await b.get(`users/${created}`))!;
-    expect(c).not.toHaveProperty('lastTransferTime');
+    expect(c).toMatchObject({ userID: created, name: 'new', regID: email });
     expect(c.createTime).toBeInstanceOf(Timestamp);
     expect(c).not.toHaveProperty('password');
     // The client never writes the sign-in mapping; the backend does.
     expect(await b.get(`users_extra/uid-${created}`)).toBeUndefined();
 
-    await s.updateUser(user(updated, { name: 'renamed', followersCount: 7 }));
-    expect(await b.get(`users/${updated}`)).toMatchObject({ lastTransferTime: 'kept?', name: 'renamed', followersCount: 7 });
+    quiet();
+    await b.signingUp(`other${taken}@example.com`);
+    await expect(s.createUser(user(taken, { name: 'second', regID: `other${taken}@example.com` }), `uid-${taken}`)).rejects.toThrow(/permission/);
+    expect(await b.get(`users/${taken}`)).toMatchObject({ name: 'first' });
+  });
+
+  it('updateUser merges into the caller\'s own record; another user\'s is refused', async () => {
+    const [id, other] = [uid(), uid()];
+    account(id, { lastTransferTime: Timestamp.fromMillis(1), followersCount: 7 });
+    await b.as(id);
+    await s.updateUser(user(id, { name: 'renamed', followersCount: 7 }));
+    expect(await b.get(`users/${id}`)).toMatchObject({ lastTransferTime: Timestamp.fromMillis(1), name: 'renamed', followersCount: 7 });
+    quiet();
+    await b.as(other);
+    await expect(s.updateUser(user(id, { name: 'taken over' }))).rejects.toThrow(/permission/);
   });
 
   it('createUser adds the new user to the referrer and never writes the configuration', async () => {
     const [referer, id] = [uid(), uid()];
-    const spy = vi.spyOn(b.client.connection, 'call');
-    await s.createUser(user(id, { referer }), `uid-${id}`);
+    account(referer);
+    const email = `r${id}@example.com`;
+    const c = await b.signingUp(email);
+    const spy = vi.spyOn(c.connection, 'call');
+    await s.createUser(user(id, { referer, regID: email }), `uid-${id}`);
     expect(await b.get(`referrals/${referer}`)).toEqual({ referee: [id] });
     const written = spy.mock.calls
-      .filter((c) => c[0] === 'db.commit')
-      .flatMap((c) => (c[1] as { writes: { path: string }[] }).writes.map((w) => w.path));
+      .filter((call) => call[0] === 'db.commit')
+      .flatMap((call) => (call[1] as { writes: { path: string }[] }).writes.map((w) => w.path));
     expect(written).toEqual([`users/${id}`, `referrals/${referer}`]);
   });
 
   it('createUser with ifAbsent refuses to replace an existing account', async () => {
     const id = uid();
-    b.put(`users/${id}`, { userID: id, name: 'first' });
-    expect(await s.createUser(user(id, { name: 'second' }), `uid-${id}`, { ifAbsent: true })).toBe(false);
+    account(id, { name: 'first' });
+    await b.signingUp(`again${id}@example.com`);
+    expect(await s.createUser(user(id, { name: 'second', regID: `again${id}@example.com` }), `uid-${id}`, { ifAbsent: true })).toBe(false);
     expect((await b.get(`users/${id}`))!.name).toBe('first');
     expect(await b.get(`users_extra/uid-${id}`)).toBeUndefined();
   });
 
   it.each([
-    ['without a base', false, 1],
-    ['with a base', true, 2],
-  ])('updateUser %s keeps concurrent payments (and follows only with a base)', async (_name, withBase, followers) => {
-    const id = uid();
-    b.put(`users/${id}`, { userID: id, name: 'a', followersCount: 1, amountSpent: 3.5, userMiningInfo: { qemCoin: 100.5 } });
+    ['without a base', false],
+    ['with a base', true],
+  ])('updateUser %s keeps a concurrent payment', async (_name, withBase) => {
+    const [id, payee] = [uid(), uid()];
+    account(id, { name: 'a', amountSpent: 3.5 }, 100.5);
+    account(payee);
+    await b.as(id);
     const copy = (await s.getUserByUserID(id))!;
     const base = copy.toJson();
-    // Another client pays and follows meanwhile.
-    await s.updateUserQEMAmount(id, -10);
-    await s.updateFollowCount(uid(), id, true);
+    // The same user pays from another device meanwhile.
+    expect(await transfer(id, payee, 10)).toBe('paid');
+    await b.as(id);
     copy.name = 'b';
-    copy.userMiningInfo!.pendingQemCoin = 2;
     await s.updateUser(copy, withBase ? { base } : {});
     const stored = (await s.getUserByUserID(id))!;
-    expect(stored).toMatchObject({ name: 'b', followersCount: followers, amountSpent: 13.5 });
-    expect(stored.userMiningInfo).toMatchObject({ qemCoin: 90.5, pendingQemCoin: 2 });
+    expect(stored).toMatchObject({ name: 'b', amountSpent: 13.5 });
+    expect(stored.userMiningInfo).toMatchObject({ qemCoin: 90.5 });
   });
 
   it('updateUser with a base deletes a removed contact entry and writes nothing when nothing changed', async () => {
     const id = uid();
-    b.put(`users/${id}`, { userID: id, contactStatus: { '1': 'pending', '2': 'accepted' } });
+    account(id, { contactStatus: { '1': 'pending', '2': 'accepted' } });
+    const c = await b.as(id);
     const copy = (await s.getUserByUserID(id))!;
     const base = copy.toJson();
-    const spy = vi.spyOn(b.client.connection, 'call');
+    const spy = vi.spyOn(c.connection, 'call');
     await s.updateUser(copy, { base });
-    expect(spy.mock.calls.filter((c) => c[0] === 'db.commit')).toEqual([]);
+    expect(spy.mock.calls.filter((call) => call[0] === 'db.commit')).toEqual([]);
     delete copy.contactStatus['1'];
     await s.updateUser(copy, { base });
     expect((await b.get(`users/${id}`))!.contactStatus).toEqual({ '2': 'accepted' });
+  });
+
+  it('a missing creation time is stamped once, by the owner, with the server\'s time only', async () => {
+    const [id, other] = [uid(), uid()];
+    account(id);
+    account(other);
+    quiet();
+    await b.as(other);
+    await expect(s.setUserCreateTime(id)).rejects.toThrow(/permission/);
+    const mine = await b.as(id);
+    await expect(mine.db.doc(`users/${id}`).set({ createTime: Timestamp.fromMillis(1) }, { merge: true })).rejects.toThrow(/permission/);
+    await s.setUserCreateTime(id);
+    const stamped = (await b.get(`users/${id}`))!.createTime as Timestamp;
+    expect(Math.abs(stamped.toMillis() - b.t.server.clock.nowMs())).toBeLessThan(5000);
+    b.t.server.clock.advance(60_000);
+    await expect(s.setUserCreateTime(id)).rejects.toThrow(/permission/);
+    expect((await b.get(`users/${id}`))!.createTime).toEqual(stamped);
   });
 
   it('a missing user document reads as nothing', async () => {
@@ -197,32 +266,49 @@ describe('user documents', () => {
   });
 
   it.each([
-    ['pending', { contactStatus: { X: 'pending' } }, undefined],
-    ['accepted', { contactStatus: { X: 'accepted' } }, ['X']],
-  ])('updateUserContactStatus %s', async (status, expected, team) => {
+    ['pending', undefined],
+    ['accepted', true],
+  ])('updateUserContactStatus %s, on the caller\'s own record', async (status, team) => {
     const [id, other] = [uid(), uid()];
+    account(id);
+    await b.as(id);
     await s.updateUserContactStatus(id, other, status);
     const doc = (await b.get(`users/${id}`))!;
-    expect(doc.contactStatus).toEqual({ [other]: (expected.contactStatus as Record<string, string>).X });
-    expect(doc.teamMembers).toEqual(team?.map(() => other));
+    expect(doc.contactStatus).toEqual({ [other]: status });
+    expect(doc.teamMembers).toEqual(team ? [other] : []);
   });
 
-  it('unfollowing lowers both counters even below zero', async () => {
+  it('accepting oneself into another user\'s contacts is refused without their request', async () => {
+    const [id, other] = [uid(), uid()];
+    account(id);
+    account(other);
+    await b.as(other);
+    quiet();
+    await expect(s.updateUserContactStatus(id, other, 'accepted')).rejects.toThrow(/permission/);
+  });
+
+  it('follow counters alone are refused: they move only with the follow itself', async () => {
     const [a, c] = [uid(), uid()];
-    await s.updateFollowCount(a, c, false);
-    expect((await b.get(`users/${a}`))!.followingsCount).toBe(-1);
-    expect((await b.get(`users/${c}`))!.followersCount).toBe(-1);
+    account(a);
+    account(c);
+    await b.as(a);
+    await expect(s.updateFollowCount(a, c, false)).rejects.toThrow(/permission/);
+    expect((await b.get(`users/${c}`))!.followersCount).toBe(0);
   });
 
-  it('becomeSupporter counts a supporter once and adds up the amounts', async () => {
+  it('becomeSupporter lands inside a payment to the supported user, and not outside one', async () => {
     const [id, fan] = [uid(), uid()];
-    b.put(`users/${id}`, { userID: id });
-    await s.becomeSupporter(id, fan, 2.5);
-    await s.becomeSupporter(id, fan, 4);
+    account(id);
+    account(fan, { userMiningInfo: { qemCoin: 10 } });
+    const support = (amount: number) => (tx: Transaction) => s.becomeSupporter(id, fan, amount, tx);
+    expect(await transfer(fan, id, 2.5, support(2.5))).toBe('paid');
+    expect(await transfer(fan, id, 4, support(4))).toBe('paid');
     const u = (await s.getUserByUserID(id))!;
     expect(u.supportersCount).toBe(1);
     expect(u.supporters).toEqual([fan]);
     expect(u.supportInfo![fan]).toMatchObject({ userID: fan, supportAmount: 6.5 });
+    await b.as(fan);
+    await expect(s.becomeSupporter(id, fan, 100)).rejects.toThrow(/permission/);
     await expect(s.becomeSupporter(uid(), fan, 1)).rejects.toThrow(/does not exist/);
   });
 
@@ -230,6 +316,10 @@ describe('user documents', () => {
     ['an empty user ID', '', 'users/internetDateTime'],
     ['a user ID', '123456', 'users/123456'],
   ])('getServerTime with %s probes %s and gives the backend clock', async (_name, id, path) => {
+    if (id) {
+      account(id);
+      await b.as(id);
+    }
     b.t.server.clock.advance(3_600_000);
     const t = await s.getServerTime(id);
     expect(Math.abs(t.getTime() - b.t.server.clock.nowMs())).toBeLessThan(5000);
@@ -244,46 +334,28 @@ describe('user documents', () => {
 
 describe('updateUserQEMAmount', () => {
   it.each([
-    ['a debit', -30, 70, 30],
-    ['a credit', 20, 120, undefined],
-    ['zero', 0, 100, undefined],
-  ])('%s moves the balance (and amountSpent only for a debit)', async (_name, amount, balance, spent) => {
+    ['a debit', -30],
+    ['a credit', 20],
+  ])('%s outside a ledger payment is refused and reported as false', async (_name, amount) => {
     const id = uid();
-    b.put(`users/${id}`, { userID: id, userMiningInfo: { qemCoin: 100, pendingQemCoin: 1 } });
-    expect(await s.updateUserQEMAmount(id, amount, { info: { lastTransferTime: 'now' } })).toBe(true);
-    const doc = (await b.get(`users/${id}`))!;
-    expect(doc.userMiningInfo).toEqual({ qemCoin: balance, pendingQemCoin: 1 });
-    expect(doc.amountSpent).toBe(spent);
-    expect(doc.lastTransferTime).toBe('now');
-  });
-
-  it('a refused write gives false', async () => {
-    const id = uid();
-    b.t.server.ctx.rules.doc(`users/${id}`, { read: () => true, write: () => false });
+    account(id, { userMiningInfo: { qemCoin: 100 } });
+    await b.as(id);
     quiet();
-    expect(await s.updateUserQEMAmount(id, -5)).toBe(false);
+    expect(await s.updateUserQEMAmount(id, amount)).toBe(false);
+    expect(((await b.get(`users/${id}`))!.userMiningInfo as UserMiningInfo).qemCoin).toBe(100);
   });
 
-  it('inside a transaction it lands with the commit, or not at all', async () => {
+  it('inside a payment it lands with the commit, or not at all; amountSpent grows with the debit only', async () => {
     const [payer, payee] = [uid(), uid()];
-    b.putMany([
-      [`users/${payer}`, { userID: payer, userMiningInfo: { qemCoin: 50 } }],
-      [`users/${payee}`, { userID: payee, userMiningInfo: { qemCoin: 0 } }],
-    ]);
-    const pay = (fail: boolean) =>
-      b.client.db.runTransaction(async (tx) => {
-        const from = User.fromJson((await tx.get(b.client.db.doc(`users/${payer}`))).data()!);
-        if (from.userMiningInfo!.qemCoin < 20) throw new Error('short balance');
-        expect(await s.updateUserQEMAmount(payer, -20, { scope: tx })).toBe(true);
-        expect(await s.updateUserQEMAmount(payee, 20, { scope: tx })).toBe(true);
-        if (fail) throw new Error('abandoned');
-      });
-    await expect(pay(true)).rejects.toThrow('abandoned');
+    account(payer, { userMiningInfo: { qemCoin: 50 } });
+    account(payee, { userMiningInfo: { qemCoin: 0 } });
+    await expect(transfer(payer, payee, 20, undefined, true)).rejects.toThrow('abandoned');
     expect(((await b.get(`users/${payer}`))!.userMiningInfo as UserMiningInfo).qemCoin).toBe(50);
-    await pay(false);
+    expect(await transfer(payer, payee, 20)).toBe('paid');
     expect(((await b.get(`users/${payer}`))!.userMiningInfo as UserMiningInfo).qemCoin).toBe(30);
     expect(((await b.get(`users/${payee}`))!.userMiningInfo as UserMiningInfo).qemCoin).toBe(20);
     expect((await b.get(`users/${payer}`))!.amountSpent).toBe(20);
+    expect((await b.get(`users/${payee}`))!.amountSpent ?? 0).toBe(0);
   });
 });
 
@@ -322,8 +394,13 @@ describe('rooms and messages', () => {
     expect(((await tree(`messages/${room}/lastMessage`))!.lastMessage as Record<string, unknown>).key).toBe(m.key);
   });
 
-  it('members join, leave, are blocked and unblocked with single merge-writes', async () => {
+  it('the group\'s owner adds, removes, blocks and unblocks members with single merge-writes', async () => {
     const room = `g_1_${uid()}`;
+    quiet();
+    await b.as('5');
+    await expect(s.addUserToChatroom('6', room)).rejects.toThrow(/permission/);
+    await expect(s.addUserToChatroom('5', room)).rejects.toThrow(/permission/);
+    await b.as('1');
     await s.addUserToChatroom('5', room);
     expect(await b.get(`chatrooms/${room}`)).toEqual({ members: ['5'] });
     await s.revmoveUserFromChatroom('5', room);
@@ -335,23 +412,35 @@ describe('rooms and messages', () => {
 
   it('updateChatroomInfo writes only the given fields and clears on request', async () => {
     const room = `g_1_${uid()}`;
-    b.put(`chatrooms/${room}`, { roomId: room, title: 'old', coverUrl: 'c', videoUrl: 'v', videoCoverUrl: 'vc', url: 'u', members: ['1'] });
+    b.put(`chatrooms/${room}`, { roomId: room, title: 'old', coverUrl: 'c', videoUrl: 'v', videoCoverUrl: 'vc', url: 'u', members: ['1', '2'] });
+    quiet();
+    await b.as('2');
+    await expect(s.updateChatroomInfo(room, 'mine now', false, false, 'taken')).rejects.toThrow(/permission/);
+    await b.as('1');
     await s.updateChatroomInfo(room, 'about', true, false, 'new');
-    expect(await b.get(`chatrooms/${room}`)).toEqual({ roomId: room, title: 'new', description: 'about', coverUrl: null, videoUrl: 'v', videoCoverUrl: 'vc', url: 'u', members: ['1'] });
+    expect(await b.get(`chatrooms/${room}`)).toEqual({ roomId: room, title: 'new', description: 'about', coverUrl: null, videoUrl: 'v', videoCoverUrl: 'vc', url: 'u', members: ['1', '2'] });
     await s.updateChatroomInfo(room, null, false, true, null, null, ['2', '3']);
     expect(await b.get(`chatrooms/${room}`)).toMatchObject({ videoUrl: null, videoCoverUrl: null, members: ['2', '3'] });
   });
 
-  it('updateLikesMsg never creates a post; resetMessageWinner clears the bidding', async () => {
+  it('only the owner edits a post, never its payment record; an update never creates one; a reset is refused', async () => {
+    await b.as('42');
     const post = Object.assign(Message.regularNew(user('42')), { key: `gone${uid()}` });
     quiet();
     await expect(s.updateLikesMsg(post)).rejects.toThrow();
     expect(await b.get(`likes/${post.key}`)).toBeUndefined();
     await s.userLikeMsg(post, true);
-    await s.userPlaceBidMessage(post, user('7'), 30);
-    await s.resetMessageWinner(post, new Date('2026-03-06T10:00:00Z'));
-    expect(await s.getLikeMsgByKey(post.key!)).toMatchObject({ winnerAmount: 0, lastWinner: null, winnerList: [], winnerAuditInfoList: [], valueAmount: 30 });
-    expect((await b.get(`likes/${post.key}`))!.winnerStartTime).toBe('2026-03-06T10:00:00.000Z');
+    b.put(`likes/${post.key}`, { ...(await b.get(`likes/${post.key}`))!, sponsorAmount: 100, lastSponsorAmount: 100, lastSponsor: '7' });
+    // The device's copy knows nothing of the sponsoring; its edit keeps it.
+    post.text = 'edited';
+    await s.updateLikesMsg(post);
+    expect(await b.get(`likes/${post.key}`)).toMatchObject({ text: 'edited', lastSponsorAmount: 100, lastSponsor: '7' });
+    await expect(s.resetMessageWinner(post, new Date('2026-03-06T10:00:00Z'))).rejects.toThrow(/permission/);
+    await expect(getBackend().db.doc(`likes/${post.key}`).set({ lastSponsorAmount: 1e6, lastSponsor: '42' }, { merge: true })).rejects.toThrow(/permission/);
+    await b.as('43');
+    post.text = 'not yours';
+    await expect(s.updateLikesMsg(post)).rejects.toThrow(/permission/);
+    expect((await b.get(`likes/${post.key}`))!.text).toBe('edited');
   });
 
   it('the seeded system channels are listed', async () => {
@@ -365,6 +454,7 @@ describe('rooms and messages', () => {
     ['a tree key', '-Nabc', 'new'],
     ['another post', 'post123', 'post123'],
   ])('liking a message whose originalKey is %s', async (_name, originalKey, expected) => {
+    await b.as('42');
     const m = Object.assign(msg('like me'), { key: '-Ntree', originalKey });
     await s.userLikeMsg(m, true);
     expect(m.key).not.toBe('-Ntree');
@@ -376,18 +466,126 @@ describe('rooms and messages', () => {
     expect(await b.get(`likes/${m.key}`)).toBeUndefined();
   });
 
-  it('sponsoring and bidding write the amount fields and one audit entry each', async () => {
-    const post = Object.assign(msg('post'), { originalKey: 'x' });
-    await s.userLikeMsg(post, true);
-    const fan = user(uid(), { name: 'Fan' });
-    expect(await s.userSponsorMessage(post, fan, 12.5)).toBe(true);
-    expect(await s.userPlaceBidMessage(post, fan, 20)).toBe(true);
-    const got = (await s.getLikeMsgByKey(post.key!))!;
-    expect(got).toMatchObject({ valueAmount: 20, sponsorAmount: 12.5, lastSponsor: fan.userID, winnerAmount: 20, lastWinner: fan.userID });
-    expect(got.sponsorAuditInfoList!.map((a) => [a.userName, a.amount])).toEqual([['Fan', 12.5]]);
-    expect(got.winnerList).toEqual([fan.userID]);
+  it('a post is made in one\'s own name and removed by its owner or an administrator', async () => {
+    const admin = uid();
+    account(admin, { isAdmin: true });
     quiet();
-    expect(await s.userSponsorMessage(Object.assign(msg('no key'), { key: 'a/b' }), fan, 1)).toBe(false);
+    await b.as('43');
+    await expect(s.userLikeMsg(msg('in 42\'s name'), true)).rejects.toThrow(/permission/);
+    await b.as('42');
+    const [a, c] = [msg('a'), msg('c')];
+    await s.userLikeMsg(a, true);
+    await s.userLikeMsg(c, true);
+    await b.as('43');
+    await expect(s.userLikeMsg(a, false)).rejects.toThrow(/permission/);
+    expect(await b.get(`likes/${a.key}`)).toBeDefined();
+    await b.as(admin);
+    await s.userLikeMsg(a, false);
+    expect(await b.get(`likes/${a.key}`)).toBeUndefined();
+  });
+
+  it('a repost carries its source\'s payment record, and no made-up one', async () => {
+    await b.as('42');
+    const source = msg('source');
+    await s.userLikeMsg(source, true);
+    b.put(`likes/${source.key}`, { ...(await b.get(`likes/${source.key}`))!, lastSponsorAmount: 100, sponsorAmount: 100, valueAmount: 100, lastSponsor: '7', sponsorList: ['7'] });
+    await b.as('43');
+    const repost = (await s.getLikeMsgByKey(source.key!))!;
+    repost.userID = '43';
+    await s.userLikeMsg(repost, true);
+    expect(await b.get(`likes/${repost.key}`)).toMatchObject({ originalKey: source.key, lastSponsorAmount: 100, lastSponsor: '7' });
+    quiet();
+    const forged = Object.assign(msg('forged'), { userID: '43', lastSponsorAmount: 5000, lastSponsor: '43' });
+    await expect(s.userLikeMsg(forged, true)).rejects.toThrow(/permission/);
+  });
+});
+
+describe('paying for posts', () => {
+  const HOUSE = '81604';
+  const owner = '42';
+  type Share = [userID: string, amount: number, purpose: string];
+  const msg = (text: string) => Object.assign(Message.regularNew(user(owner)), { text });
+
+  async function newPost(fields: Record<string, unknown> = {}): Promise<Message> {
+    if (!(await b.get(`users/${owner}`))) account(owner);
+    await b.as(owner);
+    const post = msg('post');
+    await s.userLikeMsg(post, true);
+    if (Object.keys(fields).length) b.put(`likes/${post.key}`, { ...(await b.get(`likes/${post.key}`))!, ...fields });
+    return (await s.getLikeMsgByKey(post.key!))!;
+  }
+
+  /** A post payment by `payer` through the ledger, writing the post in the same commit. */
+  async function payFor(type: 'Message Sponsor' | 'Message Bid', payer: User, post: Message, price: number, shares: Share[]) {
+    const c = await b.as(payer.userID!);
+    const ledger = new LedgerServices({ db: () => c.db });
+    const line = (userID: string, amount: number, purpose: string, from: string | null, to: string | null) => ({ userID, amount, fromUserID: from, toUserID: to, purpose, refId: post.key, balance: 'none' as const });
+    let written = false;
+    const outcome = await ledger.pay({
+      id: ledger.newTransactionId(),
+      type,
+      createUserID: payer.userID!,
+      moves: true,
+      payer: { userID: payer.userID!, price },
+      lines: [line(payer.userID!, -price, `${type} Send`, null, null), ...shares.map(([id, amount, purpose]) => line(id, amount, purpose, payer.userID!, id))],
+      alsoWrite: (tx) => {
+        const write = type === 'Message Sponsor' ? s.userSponsorMessage(post, payer, price, tx) : s.userPlaceBidMessage(post, payer, price, tx);
+        void write.then((ok) => (written = ok));
+      },
+    });
+    return { outcome, written };
+  }
+
+  const fan = () => {
+    const id = uid();
+    account(id, { name: `Fan ${id}` }, 1000);
+    return user(id, { name: `Fan ${id}` });
+  };
+
+  it('sponsoring at the next price with the previous sponsor paid back writes the record and one audit entry', async () => {
+    const post = await newPost();
+    const [first, second] = [fan(), fan()];
+    expect((await payFor('Message Sponsor', first, post, 100, [[owner, 90, 'Message Sponsor Receive'], [HOUSE, 10, 'Message Sponsor Receive']])).outcome).toBe('paid');
+    const shares: Share[] = [[first.userID!, 110, 'Message Sponsor Return'], [owner, 10, 'Message Sponsor Receive'], [HOUSE, 10, 'Message Sponsor Receive']];
+    expect((await payFor('Message Sponsor', second, post, 130, shares)).outcome).toBe('paid');
+    const got = (await s.getLikeMsgByKey(post.key!))!;
+    expect(got).toMatchObject({ valueAmount: 130, sponsorAmount: 130, lastSponsorAmount: 130, lastSponsor: second.userID, sponsorList: [first.userID, second.userID] });
+    expect(got.sponsorAuditInfoList!.map((a) => [a.userName, a.amount])).toEqual([
+      [first.name, 100],
+      [second.name, 130],
+    ]);
+  });
+
+  it.each([
+    ['outside a payment', async (post: Message, f: User) => expect(await s.userSponsorMessage(post, f, 100)).toBe(false)],
+    ['below the price', (post: Message, f: User) => expect(payFor('Message Sponsor', f, post, 50, [[HOUSE, 50, 'Message Sponsor Receive']])).rejects.toThrow(/permission/)],
+    [
+      'without paying back the previous sponsor',
+      async (post: Message, f: User) => {
+        b.put(`likes/${post.key}`, { ...(await b.get(`likes/${post.key}`))!, lastSponsorAmount: 100, lastSponsor: '7', sponsorList: ['7'] });
+        await expect(payFor('Message Sponsor', f, post, 130, [[HOUSE, 130, 'Message Sponsor Receive']])).rejects.toThrow(/permission/);
+      },
+    ],
+    ['by a bid payment', (post: Message, f: User) => expect(payFor('Message Bid', f, post, 100, [[HOUSE, 100, 'Message Bid Receive']])).rejects.toThrow(/permission/)],
+  ])('sponsoring %s is refused and moves nothing', async (_name, attempt) => {
+    const post = await newPost();
+    const f = fan();
+    quiet();
+    await attempt(post, f);
+    expect((await b.get(`likes/${post.key}`))!.lastSponsor).not.toBe(f.userID);
+    expect(((await b.get(`users/${f.userID}`))!.userMiningInfo as UserMiningInfo).qemCoin).toBe(1000);
+  });
+
+  it('a bid is taken at the starting price while the round runs on the server\'s clock, and refused after it', async () => {
+    const start = new Date(b.t.server.clock.nowMs()).toISOString();
+    const post = await newPost({ winnerAmount: 50, winnerActiveHours: 1, winnerStartTime: start });
+    const [a, c] = [fan(), fan()];
+    expect((await payFor('Message Bid', a, post, 50, [[HOUSE, 50, 'Message Bid Receive']])).outcome).toBe('paid');
+    expect(await s.getLikeMsgByKey(post.key!)).toMatchObject({ valueAmount: 50, winnerAmount: 50, lastWinnerAmount: 50, lastWinner: a.userID, winnerList: [a.userID] });
+    b.t.server.clock.advance(3_600_001);
+    quiet();
+    await expect(payFor('Message Bid', c, post, 65, [[a.userID!, 55, 'Message Bid Return'], [HOUSE, 10, 'Message Bid Receive']])).rejects.toThrow(/permission/);
+    expect((await b.get(`likes/${post.key}`))!.lastWinner).toBe(a.userID);
   });
 });
 
@@ -398,32 +596,52 @@ describe('referrals, requests, notifications, reports, artworks', () => {
     const fields: Record<string, string> = Object.fromEntries(requesters.map((r) => [r, 'pending']));
     fields[uid()] = 'accepted';
     b.putMany([[`pendingContactRequests/${me}`, fields], ...requesters.map((r): [string, Record<string, unknown>] => [`users/${r}`, { userID: r }])]);
-    const count = queryCounter();
+    await b.as(me);
+    const count = queryCounter(await b.as(me));
     const got = await s.getPendingContacts(user(me));
     expect(got.map((u) => u.userID).sort()).toEqual([...requesters].sort());
     expect(count()).toBe(3);
   });
 
   it('a friend request is stored while pending and removed otherwise', async () => {
-    const [me, other] = [uid(), uid()];
+    const [me, other, third] = [uid(), uid(), uid()];
+    quiet();
+    await b.as(third);
+    await expect(s.updatePendingContactRequest(other, me, 'pending')).rejects.toThrow(/permission/);
+    await b.as(other);
     await s.updatePendingContactRequest(other, me, 'pending');
     expect(await b.get(`pendingContactRequests/${me}`)).toEqual({ [other]: 'pending' });
+    await b.as(third);
+    await expect(s.updatePendingContactRequest(other, me, 'denied')).rejects.toThrow(/permission/);
+    // The receiver answers it.
+    await b.as(me);
     await s.updatePendingContactRequest(other, me, 'accepted');
     expect(await b.get(`pendingContactRequests/${me}`)).toEqual({});
   });
 
   it('removeReferral without a referral document writes nothing', async () => {
     const r = uid();
+    await b.as('1');
     await s.removeReferral(r, '1');
     expect(await b.get(`referrals/${r}`)).toBeUndefined();
     await s.updateReferral(r, '1');
+    await b.as('2');
     await s.updateReferral(r, '2');
+    quiet();
+    await expect(s.removeReferral(r, '1')).rejects.toThrow(/permission/);
+    await expect(s.updateReferral(r, '3')).rejects.toThrow(/permission/);
+    await b.as('1');
     await s.removeReferral(r, '1');
     expect(await b.get(`referrals/${r}`)).toEqual({ referee: ['2'] });
   });
 
   it('the first notification creates the document; a user without one has none', async () => {
     const target = user(uid());
+    quiet();
+    await b.as(uid());
+    await expect(s.getUserNotifications(target)).rejects.toThrow(/permission/);
+    await expect(s.addNotificationToUser(new NotificationInfo('hi', null, new Date('2026-03-06T10:00:00Z')), target)).rejects.toThrow(/permission/);
+    await b.as(target.userID!);
     expect(await s.getUserNotifications(target)).toEqual([]);
     await s.addNotificationToUser(new NotificationInfo('hi', null, new Date('2026-03-06T10:00:00Z')), target);
     const list = await s.getUserNotifications(target);
@@ -432,22 +650,37 @@ describe('referrals, requests, notifications, reports, artworks', () => {
 
   it('a report is stored with its own id as key', async () => {
     const item = Object.assign(new ReportItem(), { userID: '1', type: 'Like', refId: 'post1', createTime: new Date() });
+    quiet();
+    await b.as('2');
+    await expect(s.reportLikeMessage(item)).rejects.toThrow(/permission/);
+    await b.as('1');
     const back = await s.reportLikeMessage(item);
     expect(back.key).toBeTruthy();
     expect(await b.get(`reportItems/${back.key}`)).toMatchObject({ key: back.key, type: 'Like', refId: 'post1' });
   });
 
   it('an error log entry carries the server time', async () => {
+    // Written during sign-up, before the session has an account; nobody reads it back.
+    const c = await b.signingUp(`log${uid()}@example.com`);
+    const spy = vi.spyOn(c.connection, 'call');
     await s.createErrorLog('uid-x', 'UserModel_createUserIfNotExist', 'User == null');
-    const snap = await b.client.db.collection('errorLogs').where('userID', '==', 'uid-x').get();
-    expect(snap.docs[0].data()).toMatchObject({ type: 'UserModel_createUserIfNotExist', errorMsg: 'User == null' });
-    expect(snap.docs[0].data().createTime).toBeInstanceOf(Timestamp);
+    const path = spy.mock.calls.flatMap((call) => (call[0] === 'db.commit' ? (call[1] as { writes: { path: string }[] }).writes.map((w) => w.path) : []))[0];
+    const stored = (await b.get(path))!;
+    expect(stored).toMatchObject({ userID: 'uid-x', type: 'UserModel_createUserIfNotExist', errorMsg: 'User == null' });
+    expect(stored.createTime).toBeInstanceOf(Timestamp);
+    quiet();
+    await expect(c.db.doc(path).get()).rejects.toThrow(/permission/);
   });
 
   it('createDummyArtwork adds only the id; artworks are read singly and by ids', async () => {
     b.put('artworks/20260306', { title: 'kept', likes: 3 });
+    await b.as('1');
     await s.createDummyArtwork(new Date(2026, 2, 6, 15));
     expect(await b.get('artworks/20260306')).toEqual({ title: 'kept', likes: 3, id: '20260306' });
+    // Nothing else, and no day past the artwork window.
+    quiet();
+    await expect(getBackend().db.doc('artworks/20260306').set({ title: 'mine' }, { merge: true })).rejects.toThrow(/permission/);
+    await expect(s.createDummyArtwork(new Date(b.t.server.clock.nowMs() + 3 * 86_400_000))).rejects.toThrow(/permission/);
     expect((await s.getArtwork('20260306'))?.title).toBe('kept');
     expect(await s.getArtwork('19990101')).toBeNull();
     const count = queryCounter();
@@ -499,6 +732,8 @@ describe('file store', () => {
 describe('user rooms', () => {
   it('updateUserRooms sets one room entry and keeps the others', async () => {
     const id = uid();
+    account(id);
+    await b.as(id);
     await s.updateUserRooms(id, new UserRoom('r_1', true, false));
     await s.updateUserRooms(id, new UserRoom('c_1_2', true, true));
     const u = (await s.getUserByUserID(id))!;
@@ -524,34 +759,45 @@ describe('plain user queries', () => {
   });
 
   it('updateUserReferer merges the referrer into the stored record', async () => {
-    const [id, referer] = [uid(), uid()];
-    b.put(`users/${id}`, { userID: id, name: 'kept' });
+    const [id, referer, other] = [uid(), uid(), uid()];
+    account(id, { name: 'kept' });
+    account(referer);
+    account(other);
+    await b.as(id);
     await s.updateUserReferer(id, referer);
-    expect(await b.get(`users/${id}`)).toEqual({ userID: id, name: 'kept', referer });
+    expect(await b.get(`users/${id}`)).toMatchObject({ userID: id, name: 'kept', referer });
+    // Once only, and never by someone else.
+    quiet();
+    await expect(s.updateUserReferer(id, other)).rejects.toThrow(/permission/);
+    await b.as(other);
+    await expect(s.updateUserReferer(referer, other)).rejects.toThrow(/permission/);
   });
 });
 
 describe('failures passed on unprinted', () => {
   it.each([
     [
-      'becomeSupporter whose read is refused',
-      () => {
-        const id = uid();
-        b.t.server.ctx.rules.doc(`users/${id}`, { read: () => false, write: () => true });
-        return s.becomeSupporter(id, uid(), 1);
+      'becomeSupporter outside a payment',
+      async () => {
+        const [id, fan] = [uid(), uid()];
+        account(id);
+        await b.as(fan);
+        return s.becomeSupporter(id, fan, 1);
       },
     ],
     [
-      'updateFollowCount refused for the followed user',
-      () => {
-        const followed = uid();
-        b.t.server.ctx.rules.doc(`users/${followed}`, { read: () => true, write: () => false });
-        return s.updateFollowCount(uid(), followed, true);
+      'updateFollowCount without the follow',
+      async () => {
+        const [follower, followed] = [uid(), uid()];
+        account(follower);
+        account(followed);
+        await b.as(follower);
+        return s.updateFollowCount(follower, followed, true);
       },
     ],
   ])('%s', async (_name, run) => {
     const printedErr = quiet();
-    await expect(run()).rejects.toThrow();
+    await expect(run()).rejects.toThrow(/permission/);
     expect(printedErr).not.toHaveBeenCalled();
   });
 });
@@ -585,6 +831,11 @@ describe('room queries', () => {
 
     const room = (await s.getChatroom(r2))!;
     room.title = 'renamed';
+    quiet();
+    await b.as(member);
+    await expect(s.updateChatroom(room)).rejects.toThrow(/permission/);
+    await expect(s.deleteChatroom(r2)).rejects.toThrow(/permission/);
+    await b.as('1');
     expect(await s.updateChatroom(room)).toBe(room);
     expect(await b.get(`chatrooms/${r2}`)).toMatchObject({ roomId: r2, title: 'renamed', members: ['1'] });
     await s.deleteChatroom(r2);
@@ -636,6 +887,7 @@ describe('post queries', () => {
 describe('notification lists', () => {
   it('concurrent records on a new document both land; an equal record is stored once', async () => {
     const target = user(uid());
+    await b.as(target.userID!);
     const [a, c] = [new NotificationInfo('a', null, new Date('2026-03-06T10:00:00Z')), new NotificationInfo('c', null, new Date('2026-03-06T10:00:01Z'))];
     await Promise.all([s.addNotificationToUser(a, target), s.addNotificationToUser(c, target)]);
     await s.addNotificationToUser(new NotificationInfo('a', null, new Date('2026-03-06T10:00:00Z')), target);

@@ -299,6 +299,13 @@ export class Services {
     }
   }
 
+  /** The server's time as the record's creation time; the backend takes it only where none is stored. */
+  async setUserCreateTime(userID: string): Promise<void> {
+    return printed('setUserCreateTime', () =>
+      this.users().doc(checkDocId(userID, 'user ID')).set({ createTime: FieldValue.serverTimestamp() }, { merge: true }),
+    );
+  }
+
   async updateUidFields(uid: string, userID: string): Promise<void> {
     return printed('updateUidFields', () =>
       this.db.collection('users_extra').doc(checkDocId(uid, 'sign-in id')).set({ userID: checkDocId(userID, 'user ID') }),

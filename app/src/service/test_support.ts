@@ -1,29 +1,10 @@
-// Test-only: a real local backend whose app collections are open to every signed-in caller, until
-// the app's own access rules exist. Replace `allowAppCollections` with those rules when they land.
+// Test-only: a real local backend under the rules `npm start` runs with. Operations run as the
+// user who would make them in the app (`as`); documents they need are put in place without rules.
 import { startTestServer, type TestServer } from '../../../test/backend/fixture';
 import { storedTreeValue } from '../../../test/backend/tree/helpers';
 import { setBackend } from '../platform/backend';
 
 type LocalBackend = Awaited<ReturnType<TestServer['client']>>;
-
-const APP_COLLECTIONS = [
-  'users/{id}',
-  'users_extra/{id}',
-  'chatrooms/{id}',
-  'likes/{id}',
-  'referrals/{id}',
-  'pendingContactRequests/{id}',
-  'notifications/{id}',
-  'reportItems/{id}',
-  'errorLogs/{id}',
-  'artworks/{id}',
-];
-
-export function allowAppCollections(t: TestServer): void {
-  for (const pattern of APP_COLLECTIONS) {
-    t.server.ctx.rules.doc(pattern, { read: (a) => !!a.session, list: (a) => !!a.session, write: (a) => !!a.session });
-  }
-}
 
 export interface ServicesBackend {
   t: TestServer;
@@ -31,17 +12,18 @@ export interface ServicesBackend {
   /** Writes documents on the server side, without rules. */
   put(path: string, data: Record<string, unknown>): void;
   putMany(docs: [string, Record<string, unknown>][]): void;
-  /** Reads a document back through the client. */
+  /** Reads a document back as stored, without rules. */
   get(path: string): Promise<Record<string, unknown> | undefined>;
   /** Makes the app's backend a client signed in as this user (one client per user), and gives it. */
   as(userID: string): Promise<LocalBackend>;
+  /** Makes the app's backend a provider session of this e-mail address without an account yet. */
+  signingUp(email: string): Promise<LocalBackend>;
   /** A realtime tree value as stored, read without rules. */
   treeValue(path: string): unknown;
 }
 
 export async function startServicesBackend(): Promise<ServicesBackend> {
   const t = await startTestServer();
-  allowAppCollections(t);
   const client = await t.client();
   setBackend(client);
   const signedIn = new Map<string, LocalBackend>();
@@ -52,10 +34,15 @@ export async function startServicesBackend(): Promise<ServicesBackend> {
     client,
     put: (path, data) => putMany([[path, data]]),
     putMany,
-    get: async (path) => (await client.db.doc(path).get()).data(),
+    get: async (path) => t.server.ctx.docs.get(path) ?? undefined,
     async as(userID) {
       let c = signedIn.get(userID);
       if (!c) signedIn.set(userID, (c = await t.client({ userID, provider: 'password' })));
+      setBackend(c);
+      return c;
+    },
+    async signingUp(email) {
+      const c = await t.client({ provider: 'google', email });
       setBackend(c);
       return c;
     },

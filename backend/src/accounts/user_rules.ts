@@ -247,6 +247,12 @@ function probeClaim(c: UserWriteCheck): string[] {
   return c.changed.includes('internetDateTime') && isServerTime(c.a, c.w.after?.internetDateTime) ? ['internetDateTime'] : [];
 }
 
+/** An account without a creation time gets one, once: the server's time of the write. */
+function createTimeClaim(c: UserWriteCheck): string[] {
+  if (c.id !== c.actor || c.w.before?.createTime != null) return [];
+  return c.changed.includes('createTime') && isServerTime(c.a, c.w.after?.createTime) ? ['createTime'] : [];
+}
+
 /**
  * Follow counters move only with the follower's list: the followed user's "followersCount" by +1
  * when the caller's "followings" gains that user in the same commit (-1 when it loses it), and the
@@ -355,6 +361,7 @@ export function installUserRules(ctx: BackendContext, regIDTaken: (regID: string
       const claims: UserWriteClaim[] = [
         (x) => ownerClaim(x, reg.protectedPaths),
         probeClaim,
+        createTimeClaim,
         followClaim,
         adminClaim,
         contactClaim,

@@ -106,8 +106,18 @@ export const nftModule = defineModule({ name: 'nft', needs: ['accounts', 'docdb'
 export async function installNft(ctx: BackendContext, _app: FastifyInstance): Promise<void> {
   const signedIn = (a: Access) => !!a.session;
   ctx.rules.doc('nfts/{id}', { read: signedIn, list: signedIn, write: (a, p, w, all) => nftWrite(a, p.id, w, all) });
-  // Artworks are made and counted by the operations only.
-  ctx.rules.doc('artworks/{id}', { read: signedIn, list: signedIn, write: () => false });
+  // Artworks are made and counted by the operations only; a client may only stamp a day of the
+  // artwork window with its own id (the day's empty document before the operation fills it).
+  ctx.rules.doc('artworks/{id}', {
+    read: signedIn,
+    list: signedIn,
+    write: (a, p, w) =>
+      !!a.session &&
+      w.after !== null &&
+      w.after.id === p.id &&
+      dayInArtworkWindow(p.id, a.now) &&
+      changedPaths(w.before, w.after).every((k) => k === 'id'),
+  });
   // The picture of an existing NFT is the operation's that made it: no client replaces it. A new one goes under its owner's ID.
   ctx.rules.file('users/{ownerID}/nft/{nftID}/**', {
     read: signedIn,
