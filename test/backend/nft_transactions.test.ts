@@ -256,7 +256,7 @@ describe('forged writes', () => {
       ['raise an original\'s editions', holder, async () => (await db(holder)).doc(`nfts/${nft}`).update({ quantity: 99 })],
       ['reprice an original as administrator', admin, async () => (await db(admin)).doc(`nfts/${nft}`).update({ price: 1 })],
       ['make a copy by hand', thief, async () => (await db(thief)).doc(`nfts/${newDocId()}`).set({ originalID: nft, userID: thief, quantity: 1 })],
-      ['restock an artwork', admin, async () => (await db(admin)).doc('artworks/20240105').update({ quantity: 1000 })],
+      ['restock an artwork', admin, async () => (await db(admin)).doc('artworks/20240105').update({ quantity: 5000 })],
       ['copy an NFT without being an administrator', thief, () => call(thief, 'nft.copyFreeNFT', { nftID: nft })],
     ];
     for (const [what, , run] of tries) expect([what, await outcome(run())]).toEqual([what, 'permission-denied']);

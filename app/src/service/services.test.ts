@@ -396,6 +396,7 @@ describe('rooms and messages', () => {
 
   it('the group\'s owner adds, removes, blocks and unblocks members with single merge-writes', async () => {
     const room = `g_1_${uid()}`;
+    for (const id of ['1', '5', '6']) account(id);
     quiet();
     await b.as('5');
     await expect(s.addUserToChatroom('6', room)).rejects.toThrow(/permission/);
@@ -419,6 +420,7 @@ describe('rooms and messages', () => {
     await b.as('1');
     await s.updateChatroomInfo(room, 'about', true, false, 'new');
     expect(await b.get(`chatrooms/${room}`)).toEqual({ roomId: room, title: 'new', description: 'about', coverUrl: null, videoUrl: 'v', videoCoverUrl: 'vc', url: 'u', members: ['1', '2'] });
+    for (const id of ['2', '3']) account(id);
     await s.updateChatroomInfo(room, null, false, true, null, null, ['2', '3']);
     expect(await b.get(`chatrooms/${room}`)).toMatchObject({ videoUrl: null, videoCoverUrl: null, members: ['2', '3'] });
   });
