@@ -49,14 +49,7 @@ const PRICE_STEP = 1.3;
 const EPS = 1e-6;
 const HOUR_MS = 3_600_000;
 
-const touches = (changed: readonly string[], fields: readonly string[]) => changed.filter((p) => fields.includes(p.split('.')[0]));
 const textIDs = (v: unknown): string[] => list(v).filter((x): x is string => typeof x === 'string');
-
-/** No value: absent, null, 0, an empty list or map. */
-const blank = (v: unknown): boolean =>
-  v == null || v === 0 || (Array.isArray(v) && v.length === 0) || (typeof v === 'object' && !Array.isArray(v) && Object.keys(v as object).length === 0);
-
-const sameValue = (x: unknown, y: unknown): boolean => (blank(x) && blank(y)) || (x != null && y != null && valuesEqual(x, y));
 
 /** Halves away from zero. */
 const round = (x: number): number => Math.sign(x) * Math.round(Math.abs(x));
