@@ -3,12 +3,14 @@ import { benchDocDb } from './docdb';
 import { benchTree } from './tree';
 import { benchChain } from './chain';
 import { benchMessageModel } from './message_model';
+import { benchRoomScreen } from './room_screen';
 
 for (const [name, run] of [
   ['realtime tree', benchTree],
   ['document database', benchDocDb],
   ['local chain', benchChain],
   ['message model', benchMessageModel],
+  ['room screen in Chromium', benchRoomScreen],
 ] as const) {
   console.log(`== ${name}`);
   for (const line of await run()) console.log(line);

@@ -630,8 +630,17 @@ export class MessageModel extends ChangeNotifier {
   roomMessagesWindow(roomId: string, onChange: (msgs: Message[]) => void): RoomSubscription {
     const q = this.deps.data.lastMessagesQuery(roomId, ROOM_WINDOW);
     const byKey = new Map<string, Message>();
-    const emit = () =>
-      onChange([...byKey.values()].sort((a, b) => (b.createTime?.getTime() ?? 0) - (a.createTime?.getTime() ?? 0)));
+    // The first window comes as 200 events at once: one sorted list for all of them.
+    let queued = false;
+    let open = true;
+    const emit = () => {
+      if (queued) return;
+      queued = true;
+      queueMicrotask(() => {
+        queued = false;
+        if (open) onChange([...byKey.values()].sort((a, b) => (b.createTime?.getTime() ?? 0) - (a.createTime?.getTime() ?? 0)));
+      });
+    };
     const put = (snap: TreeSnapshot) => {
       const m = readMessage(snap);
       if (!m || !snap.key) return;
@@ -645,7 +654,12 @@ export class MessageModel extends ChangeNotifier {
         if (snap.key && byKey.delete(snap.key)) emit();
       }),
     ];
-    return { cancel: () => subs.forEach((s) => s.cancel()) };
+    return {
+      cancel: () => {
+        open = false;
+        subs.forEach((s) => s.cancel());
+      },
+    };
   }
 
   // ---------- posts and feeds ----------

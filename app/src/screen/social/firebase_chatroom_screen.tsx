@@ -13,7 +13,7 @@ import {
   StopOutline,
   TextOutline,
 } from 'antd-mobile-icons';
-import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { ImagePickerHelper } from '../../common/image_picker_helper';
 import { isRegisteredRoute, pushRoute } from '../../common/route_registry';
@@ -292,6 +292,27 @@ export function FirebaseChatroomScreen({ chatroom }: { chatroom: Chatroom }) {
     });
   };
 
+  // Rows are drawn again only when their message changes: they reach the screen's current actions
+  // through these two, which stay the same for the screen's life.
+  const latest = useRef({ menuFor: (_m: Message): FocusedMenuItem[] => [], onMore: (_m: Message) => {} });
+  latest.current = {
+    menuFor: (m) => available(m, 'menu').map((a) => menuItem(s, a, () => void run(a, m))),
+    onMore: _messagesTilelistViewOnTapMessageMore,
+  };
+  const menuFor = useCallback((m: Message) => latest.current.menuFor(m), []);
+  const onMore = useCallback((m: Message) => latest.current.onMore(m), []);
+  const renderRow = useCallback(
+    (m: Message) =>
+      isChannel ? (
+        <div style={{ padding: '0 16px' }}>
+          <MemoTile message={m} onTapMore={onMore} />
+        </div>
+      ) : (
+        <MemoChatRow message={m} menuFor={menuFor} />
+      ),
+    [isChannel, menuFor, onMore],
+  );
+
   // ---------- layout ----------
   const showAttach = rights.edit || (me?.userMiningInfo != null && me.userMiningInfo.qemCoin >= ATTACH_MIN_COINS) || Chatroom.isOneToOneRoom(room.roomId);
 
@@ -342,19 +363,7 @@ export function FirebaseChatroomScreen({ chatroom }: { chatroom: Chatroom }) {
           </div>
         )}
         {opened && (
-          <MessageList
-            messages={messages}
-            isChannel={isChannel}
-            renderRow={(m) =>
-              isChannel ? (
-                <div style={{ padding: '0 16px' }}>
-                  <MessageTile message={m} onTapMore={_messagesTilelistViewOnTapMessageMore} />
-                </div>
-              ) : (
-                <ChatRow message={m} menuItems={() => available(m, 'menu').map((a) => menuItem(s, a, () => void run(a, m)))} />
-              )
-            }
-          />
+          <MessageList messages={messages} isChannel={isChannel} renderRow={renderRow} />
         )}
         {uploading > 0 && (
           <div style={{ display: 'flex', justifyContent: 'center', padding: 8 }}>
@@ -488,7 +497,7 @@ function InputBar({ s, text, setText, field, showAttach, gapAfterAttach, onAttac
  */
 function MessageList({ messages, isChannel, renderRow }: { messages: readonly Message[]; isChannel: boolean; renderRow: (m: Message) => ReactNode }) {
   const list = useRef<VirtuosoHandle>(null);
-  const rows = isChannel ? messages : [...messages].reverse();
+  const rows = useMemo(() => (isChannel ? messages : [...messages].reverse()), [messages, isChannel]);
   const key = useCallback((i: number, m: Message) => m.key ?? `row-${i}`, []);
   return (
     <div className="room-message-list" data-count={messages.length} style={{ flex: '1 1 auto', minHeight: 0 }}>
@@ -498,17 +507,21 @@ function MessageList({ messages, isChannel, renderRow }: { messages: readonly Me
           style={{ height: '100%', overscrollBehavior: 'contain' }}
           data={rows}
           computeItemKey={key}
-          initialTopMostItemIndex={isChannel ? 0 : rows.length - 1}
+          initialTopMostItemIndex={isChannel ? 0 : { index: 'LAST', align: 'end' }}
+          defaultItemHeight={72}
           // A room resting at its newest message keeps showing the newest as messages arrive.
           followOutput={isChannel ? false : (atBottom) => (atBottom ? 'auto' : false)}
-          itemContent={(_i, m) => renderRow(m)}
+          itemContent={(_i, m: Message) => renderRow(m)}
         />
       )}
     </div>
   );
 }
 
-function ChatRow({ message, menuItems }: { message: Message; menuItems: () => FocusedMenuItem[] }) {
+const MemoTile = memo(MessageTile);
+const MemoChatRow = memo(ChatRow);
+
+function ChatRow({ message, menuFor }: { message: Message; menuFor: (m: Message) => FocusedMenuItem[] }) {
   const s = useS();
   const nav = useNavigator();
   const userModel = useModel(UserModel);
@@ -521,7 +534,7 @@ function ChatRow({ message, menuItems }: { message: Message; menuItems: () => Fo
       className="bubble"
       style={{ borderRadius: 14, padding: 10, maxWidth: '100%', minWidth: 0, background: `color-mix(in srgb, var(--app-text) ${own ? 8 : 4}%, transparent)`, width: message.imageUrl || message.videoCoverUrl ? '100%' : undefined }}
     >
-      <FocusedMenuHolder menuItems={menuItems()} menuBoxDecoration={{ background: 'grey', borderRadius: 15 }} duration={100}>
+      <FocusedMenuHolder menuItems={menuFor(message)} menuBoxDecoration={{ background: 'grey', borderRadius: 15 }} duration={100}>
         {MessageHelper.msgDisplayView(message)}
       </FocusedMenuHolder>
     </div>
