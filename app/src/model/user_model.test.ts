@@ -78,17 +78,19 @@ describe('signed-in user model on the backend', () => {
     expect((doc.userMiningInfo as { qemCoin: number }).qemCoin).toBe(25);
   });
 
-  it('writes nothing but the wallet address when a stored user has no key for its in-app wallet', async () => {
+  it('keeps the wallet address of a stored user whose key is on another device, and writes nothing', async () => {
     const d = await signedIn();
     b.put(`users/${d.id}`, { ...b.read(`users/${d.id}`)!, walletAddress2: '0xabc', name: 'Server name', userMiningInfo: { qemCoin: 7 } });
-    // A new start of the app on this device, whose copy is older than the backend's.
+    await d.model.refreshLoggedInUserFromRemote();
+    await d.model.saveLoggedInUser(d.model.loggedInUser);
+    // A new start of the app on this device, which never held the wallet's key.
     const restarted = await b.device({}, { store: d.store, secure: d.secure });
     await restarted.backend.auth.signInWithCustomToken(await d.backend.auth.currentUser!.getIdToken());
     await restarted.model.load();
     expect(restarted.model.loggedInUser?.userID).toBe(d.id);
-    expect(restarted.model.loggedInUser?.walletAddress2).toBeNull();
-    await vi.waitFor(() => expect(b.read(`users/${d.id}`)?.walletAddress2).toBeNull());
-    expect(b.read(`users/${d.id}`)).toMatchObject({ name: 'Server name', userMiningInfo: { qemCoin: 7 } });
+    expect(restarted.model.loggedInUser?.walletAddress2).toBe('0xabc');
+    expect(restarted.model.loggedInUser?.walletPrivateKey2 ?? null).toBeNull();
+    expect(b.read(`users/${d.id}`)).toMatchObject({ walletAddress2: '0xabc', name: 'Server name', userMiningInfo: { qemCoin: 7 } });
   });
 
   it('takes the device push token off the record before signing out, and keeps the wallet secrets', async () => {

@@ -122,11 +122,9 @@ export class UserModel extends ChangeNotifier {
         const json = await this.local.load();
         if (json) {
           const user = User.fromJson(json);
+          // A device without the wallet's key keeps its address: the wallet screen offers "Verify" to
+          // bring the key here, and the other devices keep seeing the wallet.
           this.loggedInUser = user;
-          if (!user.walletPrivateKey2) {
-            user.walletAddress2 = null;
-            void this.dropForeignWalletAddress(user).catch((e) => console.log('wallet address check failed', errorText(e)));
-          }
           this.notifyListeners();
         }
       }
@@ -142,20 +140,6 @@ export class UserModel extends ChangeNotifier {
     }
     this.initialized = true;
     this.notifyListeners();
-  }
-
-  /**
-   * A device without the in-app wallet's key must not keep offering its address; only that one key is
-   * written, and only when the backend holds an address at all.
-   */
-  private async dropForeignWalletAddress(user: User): Promise<void> {
-    if (!user.userID) return;
-    const remote = await this.services.getUserByUserID(user.userID);
-    if (!remote) return;
-    this.remember(remote);
-    if (!remote.walletAddress2) return;
-    await this.writeUserFields(user.userID, { walletAddress2: null });
-    if (this.synced?.userID === user.userID) this.synced.json.walletAddress2 = null;
   }
 
   private async loadBlockedUsers(): Promise<void> {

@@ -117,6 +117,23 @@ describe('wallet', () => {
     expect(stored(model.loggedInUser!.userID!).walletAddress2).toBeNull();
   });
 
+  it('a second device holding only the address: the same wallet verifies, another gives false, a replace takes it', async () => {
+    const first = await phone(account());
+    await setLoggedinUserWalletFromMnemonic(first.model, PHRASE, false);
+    const id = first.model.loggedInUser!.userID!;
+    // The second device signs in to the record with the address and no key.
+    const second = await phone(id);
+    expect(second.model.loggedInUser!.walletAddress2).toBe(PHRASE_ADDRESS);
+    expect(second.model.loggedInUser!.walletPrivateKey2 ?? null).toBeNull();
+    expect(await setLoggedinUserWalletFromPrivateKey(second.model, OTHER_KEY, false)).toBe(false);
+    expect(stored(id).walletAddress2).toBe(PHRASE_ADDRESS);
+    expect(await setLoggedinUserWalletFromMnemonic(second.model, PHRASE, false)).toBe(true);
+    expect(second.model.loggedInUser).toMatchObject({ walletAddress2: PHRASE_ADDRESS, mnemonic: PHRASE });
+    expect(second.model.loggedInUser!.walletPrivateKey2).toMatch(/^[0-9a-f]{64}$/);
+    expect(await setLoggedinUserWalletFromPrivateKey(second.model, OTHER_KEY, true)).toBe(true);
+    expect(stored(id).walletAddress2).toBe(OTHER_ADDRESS);
+  });
+
   it('an invalid phrase fails with "Invalid mnemonic" and writes nothing', async () => {
     const { model } = await phone(account());
     await expect(setLoggedinUserWalletFromMnemonic(model, 'not a phrase at all', false)).rejects.toThrow('Invalid mnemonic');

@@ -59,7 +59,8 @@ export function TransferTokenScreen({ token }: { token: Token }) {
     const n = sendAmount(amount, balance())!;
     const recipient = to;
     const question = s.Areyousuretosendxxxyyytowalletzzz.replace('xxx', String(n)).replace('yyy', symbol).replace('zzz', recipient) + '?';
-    CommonWidget.popAlertWithButtons(question, [s.CANCEL, s.Send], [() => {}, () => void _send(n, recipient)]);
+    // The address is one long word: it wraps inside the dialog instead of running off its sides.
+    CommonWidget.popAlertWithButtons(<div className="send-question" style={{ overflowWrap: 'anywhere' }}>{question}</div>, [s.CANCEL, s.Send], [() => {}, () => void _send(n, recipient)]);
   };
 
   const scan = () => void nav.push(pageRoute(() => <ScanScreen onResult={(text) => setTo(text)} />, { name: 'ScanScreen' }));
