@@ -1,191 +1,207 @@
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
-import WebSocket, { WebSocketServer } from 'ws';
-import { createLocalBackend, type LocalBackend } from '../app/src/platform/backend/local/index';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import WebSocket from 'ws';
+import { createLocalBackend } from '../app/src/platform/backend/local/index';
 import type { WebSocketLike } from '../app/src/platform/backend/local/connection';
-import { startBackend, type RunningBackend } from '../backend/src/server';
+import { startBackend } from '../backend/src/server';
 import { getServerTree } from '../backend/src/tree/index';
+import { lockstep, message, relayRoom, treeRoom, type RoomPlan } from './tree_clients';
 
-// Realtime delivery from one client's push to every other client's child_added, beside a bare
-// WebSocket relay that broadcasts each frame to all as the floor; and "the last 200 of 100,000".
+// Realtime delivery from one member's write to every other member's child_added on a room's
+// last-200 window, beside a bare WebSocket relay that sends each frame to its room as the floor.
+// Relay and backend each run in their own process; their rounds alternate. Then the load case
+// (rooms of clients writing at a fixed total rate, clients spread over driver processes), and
+// "the last 200 of 100,000".
 
-const ROOM = 'messages/bench/messages';
-// TREE_BENCH_SIZES / TREE_BENCH_MESSAGES narrow a run when profiling.
+// TREE_BENCH_SIZES / TREE_BENCH_ROUNDS / TREE_BENCH_LOAD_SECONDS narrow a run when profiling.
 const SIZES = process.env.TREE_BENCH_SIZES ? process.env.TREE_BENCH_SIZES.split(',').map(Number) : [10, 100, 1000];
-const MESSAGES: Record<number, number> = { 10: 200, 100: 100, 1000: 30 };
-const WARMUP = 5;
-const STEP_TIMEOUT_MS = 15000;
+const ROUNDS = Number(process.env.TREE_BENCH_ROUNDS) || 5;
+/** Messages per round by room size: at 1,000 clients, 5 rounds give 100,000 deliveries. */
+const PER_ROUND: Record<number, number> = { 10: 60, 100: 40, 1000: 20 };
+const WARMUP = 10;
+const LOAD = { rooms: 20, perRoom: 50, perSecond: 1000, seconds: Number(process.env.TREE_BENCH_LOAD_SECONDS) || 4, drivers: 4, rounds: 2 };
 
-const message = (i: number) => ({
-  userID: '10001',
-  senderUserName: 'bench user',
-  type: 'Regular',
-  text: `message number ${i} with some ordinary text of a chat line`,
-  createTime: new Date(1_700_000_000_000 + i * 1000).toISOString(),
-  imageUrl: null,
-  videoUrl: null,
-});
+const here = dirname(fileURLToPath(import.meta.url));
 
 function pct(samples: number[], p: number): number {
-  const s = [...samples].sort((a, b) => a - b);
+  const s = Float64Array.from(samples).sort();
   return s[Math.min(s.length - 1, Math.floor(p * (s.length - 1)))];
 }
 
-/** Resolves when `count` reaches `want`, or fails after a bound. */
-function counter(want: number) {
-  let n = 0;
-  let done!: () => void;
-  let fail!: (e: Error) => void;
-  const p = new Promise<void>((res, rej) => ((done = res), (fail = rej)));
-  if (want === 0) return { hit() {}, wait: Promise.resolve() };
-  const timer = setTimeout(() => fail(new Error(`only ${n} of ${want} deliveries arrived`)), STEP_TIMEOUT_MS);
-  return {
-    hit() {
-      if (++n === want) {
-        clearTimeout(timer);
-        done();
-      }
+interface Peer {
+  next(): Promise<Record<string, unknown>>;
+  send(m: unknown): void;
+  child: ChildProcess;
+}
+
+async function peer(mode: string): Promise<Peer> {
+  const prof = process.env.TREE_BENCH_PROF === mode ? ['--cpu-prof', '--cpu-prof-dir=/tmp/perf2-prof'] : [];
+  const child = fork(join(here, 'tree_peer.ts'), [mode], { execArgv: ['--import', 'tsx', ...prof], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const inbox: Record<string, unknown>[] = [];
+  const waiting: ((m: Record<string, unknown>) => void)[] = [];
+  child.on('message', (m: Record<string, unknown>) => {
+    const w = waiting.shift();
+    if (w) w(m);
+    else inbox.push(m);
+  });
+  const exited = new Promise<never>((_, j) => child.once('exit', (code) => j(new Error(`bench ${mode} process ended (${code})`))));
+  exited.catch(() => {});
+  const p: Peer = {
+    child,
+    next: async () => {
+      const m = inbox.shift() ?? (await Promise.race([new Promise<Record<string, unknown>>((r) => waiting.push(r)), exited]));
+      if (typeof m.error === 'string') throw new Error(m.error);
+      return m;
     },
-    wait: p,
+    send: (m) => child.send(m as never),
   };
+  return p;
+}
+
+const quit = async (p: Peer) => {
+  const gone = new Promise<void>((r) => p.child.once('exit', () => r()));
+  p.send({ quit: true });
+  await gone;
+};
+
+let nextUser = 100_000;
+async function plan(backend: Peer, room: (writer: string) => string, listeners: number): Promise<RoomPlan> {
+  const token = async (userID: string) => {
+    backend.send({ id: 0, issue: { uid: `bench-${userID}`, userID } });
+    return (await backend.next()).token as string;
+  };
+  const writerID = String(nextUser++);
+  const listenerIDs = Array.from({ length: listeners }, () => String(nextUser++));
+  const listenerTokens: string[] = [];
+  for (const id of listenerIDs) listenerTokens.push(await token(id));
+  return { room: room(writerID), writerID, writerToken: await token(writerID), listenerIDs, listenerTokens };
+}
+
+/** Appends without spreading: rounds give more samples than a call takes arguments. */
+const append = (to: number[], more: number[]) => {
+  for (const v of more) to.push(v);
+};
+
+const ms = (v: number) => `${v.toFixed(2)} ms`;
+const ratioLine = (what: string, ours: number[], floor: number[]) => {
+  const [r50, r99, t50, t99] = [pct(floor, 0.5), pct(floor, 0.99), pct(ours, 0.5), pct(ours, 0.99)];
+  return (
+    `${what}: p50 ${ms(t50)}, p99 ${ms(t99)}; bare relay p50 ${ms(r50)}, p99 ${ms(r99)}; ` +
+    `ratio p50 ${(t50 / r50).toFixed(2)}x (goal <= 1.5x), p99 ${(t99 / r99).toFixed(2)}x (goal <= 3x); ${ours.length} deliveries`
+  );
+};
+
+async function oneRoom(relayUrl: string, backend: Peer, backendUrl: string, n: number): Promise<string> {
+  const relay = await relayRoom(relayUrl, `solo-${n}`, n);
+  const tree = await treeRoom(backendUrl, await plan(backend, (w) => `g_${w}_bench`, n));
+  await lockstep(relay, n, WARMUP, 0);
+  await lockstep(tree, n, WARMUP, 0);
+  const floor: number[] = [];
+  const ours: number[] = [];
+  let at = WARMUP;
+  for (let r = 0; r < ROUNDS; r++) {
+    append(floor, await lockstep(relay, n, PER_ROUND[n] ?? 20, at));
+    append(ours, await lockstep(tree, n, PER_ROUND[n] ?? 20, at));
+    at += PER_ROUND[n] ?? 20;
+  }
+  await relay.close();
+  await tree.close();
+  return ratioLine(`P1 tree delivery, ${n} clients on one room's last-200 window, one message at a time`, ours, floor);
+}
+
+async function loadCase(relayUrl: string, backend: Peer, backendUrl: string): Promise<string> {
+  const plans: RoomPlan[] = [];
+  for (let i = 0; i < LOAD.rooms; i++) plans.push(await plan(backend, (w) => `g_${w}_load`, LOAD.perRoom));
+  const drivers = await Promise.all(Array.from({ length: LOAD.drivers }, () => peer('driver')));
+  for (const d of drivers) await d.next();
+  const round = async (kind: 'relay' | 'tree') => {
+    drivers.forEach((d, i) =>
+      d.send({
+        job: {
+          kind,
+          url: kind === 'relay' ? relayUrl : backendUrl,
+          plans: plans.filter((_, r) => r % LOAD.drivers === i),
+          perSecond: LOAD.perSecond / LOAD.drivers,
+          seconds: LOAD.seconds,
+        },
+      }),
+    );
+    for (const d of drivers) await d.next();
+    for (const d of drivers) d.send({ go: true });
+    const out: number[] = [];
+    for (const d of drivers) append(out, (await d.next()).samples as number[]);
+    return out;
+  };
+  const floor: number[] = [];
+  const ours: number[] = [];
+  for (let r = 0; r < LOAD.rounds; r++) {
+    append(floor, await round('relay'));
+    append(ours, await round('tree'));
+  }
+  await Promise.all(drivers.map(quit));
+  return ratioLine(
+    `P1 load: ${LOAD.rooms * LOAD.perRoom} clients in ${LOAD.rooms} rooms, ${LOAD.perSecond} messages/s in all for ${LOAD.seconds} s`,
+    ours,
+    floor,
+  );
 }
 
 const wsFactory = (url: string) => new WebSocket(url) as unknown as WebSocketLike;
 
-async function relay(clients: number, messages: number): Promise<number[]> {
-  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
-  await new Promise<void>((r) => wss.once('listening', () => r()));
-  wss.on('connection', (s) => s.on('message', (data, isBinary) => {
-    for (const c of wss.clients) c.send(data, { binary: isBinary });
-  }));
-  const url = `ws://127.0.0.1:${(wss.address() as { port: number }).port}`;
-  const open = (ws: WebSocket) => new Promise<void>((r) => ws.once('open', () => r()));
-  const samples: number[] = [];
-  let current = -1;
-  let t0 = 0;
-  let step = counter(0);
-  const listeners: WebSocket[] = [];
-  for (let i = 0; i < clients; i++) {
-    const ws = new WebSocket(url);
-    ws.on('message', (raw) => {
-      const m = JSON.parse(String(raw)) as { seq: number };
-      if (m.seq !== current) return;
-      if (m.seq >= WARMUP) samples.push(performance.now() - t0);
-      step.hit();
-    });
-    listeners.push(ws);
-  }
-  await Promise.all(listeners.map(open));
-  const writer = new WebSocket(url);
-  await open(writer);
-  writer.on('message', () => {});
-  for (let i = 0; i < messages; i++) {
-    step = counter(clients);
-    current = i;
-    t0 = performance.now();
-    writer.send(JSON.stringify({ seq: i, msg: message(i) }));
-    await step.wait;
-  }
-  for (const ws of [...listeners, writer]) ws.close();
-  await new Promise<void>((r) => wss.close(() => r()));
-  return samples;
-}
-
-async function clientOf(server: RunningBackend, uid: string): Promise<LocalBackend> {
-  const c = createLocalBackend({ baseUrl: server.url, webSocket: wsFactory });
-  const { token } = server.ctx.sessions.issue({ uid, provider: 'anonymous', email: null, displayName: null, photoURL: null });
-  await c.connection.setToken(token);
-  return c;
-}
-
-async function treeDelivery(server: RunningBackend, clients: number, messages: number): Promise<number[]> {
-  const samples: number[] = [];
-  let currentKey = '';
-  let seq = 0;
-  let t0 = 0;
-  let step = counter(0);
-  const listeners: LocalBackend[] = [];
-  const ready = counter(clients);
-  for (let i = 0; i < clients; i++) {
-    const c = await clientOf(server, `listener-${i}`);
-    c.tree.ref(ROOM).limitToLast(200).on('child_added', (snap) => {
-      if (snap.key !== currentKey) return;
-      if (seq >= WARMUP) samples.push(performance.now() - t0);
-      step.hit();
-    });
-    c.tree.ref(ROOM).limitToLast(200).once('value').then(() => ready.hit());
-    listeners.push(c);
-  }
-  await ready.wait;
-  const writer = await clientOf(server, 'writer');
-  for (let i = 0; i < messages; i++) {
-    step = counter(clients);
-    seq = i;
-    t0 = performance.now();
-    const ref = writer.tree.ref(ROOM).push();
-    currentKey = ref.key!;
-    await ref.set(message(i));
-    await step.wait;
-  }
-  for (const c of [...listeners, writer]) await c.close();
-  return samples;
-}
-
-async function lastWindow(server: RunningBackend): Promise<string[]> {
-  const tree = getServerTree(server.ctx);
-  const big = 'messages/big/messages';
-  const values: Record<string, unknown> = {};
-  for (let i = 0; i < 100_000; i++) {
-    const key = `-${String(i).padStart(7, '0')}`;
-    values[key] = { ...message(i), createTime: new Date(1_700_000_000_000 + ((i * 7919) % 100_000) * 1000).toISOString() };
-  }
-  let t = performance.now();
-  tree.set(big, values);
-  const seedMs = performance.now() - t;
-  const c = await clientOf(server, 'reader');
-  const time = async (q: () => Promise<unknown>) => {
-    const runs: number[] = [];
-    for (let i = 0; i < 20; i++) {
-      t = performance.now();
-      await q();
-      runs.push(performance.now() - t);
-    }
-    return pct(runs, 0.5).toFixed(2);
-  };
-  const byKey = await time(() => c.tree.ref(big).limitToLast(200).get());
-  const byTime = await time(() => c.tree.ref(big).orderByChild('createTime').limitToLast(200).get());
-  await c.close();
-  return [
-    `tree: room of 100,000 messages (${seedMs.toFixed(0)} ms to store): last 200 by key ${byKey} ms, last 200 by createTime ${byTime} ms (median of 20 reads over the socket)`,
-  ];
-}
-
-export async function benchTree(): Promise<string[]> {
+async function lastWindow(): Promise<string> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vantic-bench-tree-'));
   const server = await startBackend({ port: 0, dataDir, staticDir: '' });
-  const lines: string[] = [];
   try {
-    const seed: Record<string, unknown> = {};
-    for (let i = 0; i < 200; i++) seed[`-0${String(i).padStart(5, '0')}`] = message(i);
-    getServerTree(server.ctx).set(ROOM, seed);
-    for (const n of SIZES) {
-      const count = Number(process.env.TREE_BENCH_MESSAGES) || MESSAGES[n];
-      const floor = await relay(n, count);
-      const ours = await treeDelivery(server, n, count);
-      const [r50, r99, t50, t99] = [pct(floor, 0.5), pct(floor, 0.99), pct(ours, 0.5), pct(ours, 0.99)];
-      lines.push(
-        `tree delivery, ${n} clients on one room's last-200 window: p50 ${t50.toFixed(2)} ms, p99 ${t99.toFixed(2)} ms; ` +
-          `bare relay p50 ${r50.toFixed(2)} ms, p99 ${r99.toFixed(2)} ms; ratio p50 ${(t50 / r50).toFixed(2)}x (target 1.5x), p99 ${(t99 / r99).toFixed(2)}x (target 3x)`,
-      );
+    const tree = getServerTree(server.ctx);
+    // A group room of its reader's own, which the reader may read without a room document.
+    const big = 'messages/g_10001_big/messages';
+    const values: Record<string, unknown> = {};
+    for (let i = 0; i < 100_000; i++) {
+      const key = `-${String(i).padStart(7, '0')}`;
+      values[key] = { ...message(i, '10002', key), createTime: new Date(1_700_000_000_000 + ((i * 7919) % 100_000) * 1000).toISOString() };
     }
-    lines.push(...(await lastWindow(server)));
+    let t = performance.now();
+    tree.set(big, values);
+    const seedMs = performance.now() - t;
+    const c = createLocalBackend({ baseUrl: server.url, webSocket: wsFactory });
+    const { token } = server.ctx.sessions.issue({ uid: 'reader', userID: '10001', provider: 'anonymous', email: null, displayName: null, photoURL: null });
+    await c.connection.setToken(token);
+    const time = async (q: () => Promise<unknown>) => {
+      const runs: number[] = [];
+      for (let i = 0; i < 20; i++) {
+        t = performance.now();
+        await q();
+        runs.push(performance.now() - t);
+      }
+      return pct(runs, 0.5).toFixed(2);
+    };
+    const byKey = await time(() => c.tree.ref(big).limitToLast(200).get());
+    const byTime = await time(() => c.tree.ref(big).orderByChild('createTime').limitToLast(200).get());
+    await c.close();
+    return `tree: room of 100,000 messages (${seedMs.toFixed(0)} ms to store): last 200 by key ${byKey} ms, last 200 by createTime ${byTime} ms (median of 20 reads over the socket)`;
   } finally {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+export async function benchTree(): Promise<string[]> {
+  const relay = await peer('relay');
+  const backend = await peer('backend');
+  const lines: string[] = [];
+  try {
+    const relayUrl = (await relay.next()).url as string;
+    const backendUrl = (await backend.next()).url as string;
+    for (const n of SIZES) lines.push(await oneRoom(relayUrl, backend, backendUrl, n));
+    if (process.env.TREE_BENCH_LOAD !== '0') lines.push(await loadCase(relayUrl, backend, backendUrl));
+  } finally {
+    await Promise.all([quit(relay), quit(backend)]);
+  }
+  lines.push(await lastWindow());
   return lines;
 }
 
