@@ -7,7 +7,8 @@ import { openLoop, relayRoom, treeRoom, type BenchRoom, type RoomPlan } from './
 
 // The other process of the delivery bench, so the server's work and the clients' never share an
 // event loop. `relay`: a bare WebSocket relay that sends every frame to each client of its room.
-// `backend`: the real backend; it issues session tokens on request over the IPC channel.
+// `backend`: the real backend; on request over the IPC channel it makes an account (a users
+// document, as sign-up leaves one) and issues its session token.
 // `driver`: clients of some rooms of the load case, so that no one process carries every client.
 
 type Ask = { id: number; issue: { uid: string; userID: string } } | { id: number; quit: true };
@@ -29,7 +30,7 @@ async function relay(): Promise<void> {
     });
   });
   process.on('message', (m: Ask) => {
-    if ('quit' in m) wss.close(() => process.exit(0));
+    if ('quit' in m) process.exit(0);
   });
   reply({ url: `ws://127.0.0.1:${(wss.address() as { port: number }).port}` });
 }
@@ -43,6 +44,8 @@ async function backend(): Promise<void> {
       rmSync(dataDir, { recursive: true, force: true });
       process.exit(0);
     }
+    const { uid, userID } = m.issue;
+    server.ctx.docs.commit([{ kind: 'set', path: `users/${userID}`, data: { userID, uid, userName: `bench ${userID}` } }]);
     const { token } = server.ctx.sessions.issue({ ...m.issue, provider: 'anonymous', email: null, displayName: null, photoURL: null });
     reply({ id: m.id, token });
   });

@@ -217,6 +217,17 @@ class View {
 
 const RECOMPUTE: Op[] = [];
 
+/** A frame waiting for its batch's commit; consecutive ops of one listener are sent as one frame. */
+type Outgoing = { sub: Sub; ops: Op[]; parts: string[] } | { sub: Sub; all: Json; text: string };
+
+/** A client's write waiting for the next batch. */
+interface Queued {
+  cc: CallContext;
+  sets: [string[], Json][];
+  resolve: (v: null) => void;
+  reject: (e: unknown) => void;
+}
+
 export const treeModule = defineModule({ name: 'tree', needs: [], install: installTree });
 
 export async function installTree(ctx: BackendContext, _app: FastifyInstance): Promise<ServerTree> {
@@ -235,6 +246,80 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
     getDoc: (p) => (ctx.docs ? ctx.docs.get(p) : null),
     getAfter: (p) => (ctx.docs ? ctx.docs.get(p) : null),
   });
+
+  // Client writes that arrive together are committed as one SQLite transaction at the end of the
+  // turn, each still checked against the writes before it; their events wait for that commit and
+  // go out in commit order, a listener's consecutive changes in one frame, before the replies.
+  let queue: Queued[] = [];
+  let outbox: Map<Conn, Outgoing[]> | null = null;
+
+  const toOutbox = (box: Map<Conn, Outgoing[]>, sub: Sub, ops: Op[] | undefined, all: Json | undefined, opsText: string) => {
+    let list = box.get(sub.conn);
+    if (!list) box.set(sub.conn, (list = []));
+    const last = list[list.length - 1];
+    if (ops && last && last.sub === sub && 'ops' in last) {
+      last.ops = last.ops.concat(ops);
+      last.parts.push(opsText);
+    } else if (ops) list.push({ sub, ops, parts: [opsText] });
+    else list.push({ sub, all: all ?? null, text: `{"ev":"tree","sub":${JSON.stringify(sub.id)},"all":${JSON.stringify(all)}}` });
+  };
+
+  const deliver = (box: Map<Conn, Outgoing[]>) => {
+    for (const [conn, list] of box) {
+      for (const f of list) {
+        const head = `{"ev":"tree","sub":${JSON.stringify(f.sub.id)}`;
+        if ('ops' in f) conn.send({ ev: 'tree', sub: f.sub.id, ops: f.ops, [WIRE_TEXT]: `${head},"ops":[${f.parts.join(',')}]}` });
+        else conn.send({ ev: 'tree', sub: f.sub.id, all: f.all, [WIRE_TEXT]: f.text });
+      }
+    }
+  };
+
+  const batchTx = ctx.sql.transaction((batch: Queued[], errors: unknown[]) => {
+    for (let i = 0; i < batch.length; i++) {
+      const { cc, sets } = batch[i];
+      try {
+        checkWrites(cc, sets);
+        // A nested transaction: a write that fails takes back only itself.
+        store.write(sets);
+      } catch (e) {
+        errors[i] = e;
+        continue;
+      }
+      notify(sets);
+    }
+  });
+
+  /** Commits the queued client writes (also before any read, so every read sees them). */
+  function flushWrites(): void {
+    if (!queue.length) return;
+    const batch = queue;
+    queue = [];
+    const box = new Map<Conn, Outgoing[]>();
+    const errors: unknown[] = new Array(batch.length).fill(null);
+    outbox = box;
+    try {
+      batchTx(batch, errors);
+    } catch (e) {
+      // Nothing of the batch was stored and no listener heard of it: views go back to the store.
+      outbox = null;
+      try {
+        for (const v of views.values()) v.load(store);
+      } catch (again) {
+        console.error(again);
+      }
+      for (const q of batch) q.reject(e);
+      return;
+    }
+    outbox = null;
+    deliver(box);
+    batch.forEach((q, i) => (errors[i] === null ? q.resolve(null) : q.reject(errors[i])));
+  }
+
+  const enqueue = (cc: CallContext, sets: [string[], Json][]): Promise<null> =>
+    new Promise((resolve, reject) => {
+      if (!queue.length) setImmediate(flushWrites);
+      queue.push({ cc, sets, resolve, reject });
+    });
 
   const isUnder = (path: string, base: string) => base === '' ? path !== '' : path.startsWith(base + '/');
 
@@ -270,6 +355,11 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
       const ops = 'ops' in frame ? frame.ops : undefined;
       const all = ops ? undefined : (frame as { all: Json }).all;
       // The body is the same for every listener of the view: serialise it once, splice each id in.
+      if (outbox) {
+        const opsText = ops ? JSON.stringify(ops).slice(1, -1) : '';
+        for (const s of view.subs) toOutbox(outbox, s, ops, all, opsText);
+        continue;
+      }
       const tail = ops ? `,"ops":${JSON.stringify(ops)}}` : `,"all":${JSON.stringify(all)}}`;
       for (const s of view.subs) {
         const event = ops ? { ev: 'tree', sub: s.id, ops } : { ev: 'tree', sub: s.id, all };
@@ -278,7 +368,9 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
     }
   }
 
+  /** A trusted write: after the client writes that came before it, at once. */
   function commit(sets: [string[], Json][]): void {
+    flushWrites();
     if (!sets.length) return;
     store.write(sets);
     notify(sets);
@@ -335,6 +427,7 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
     const segs = splitPath(args.path ?? '');
     const q = checkSpec(args.query);
     ctx.rules.checkTreeRead(access(cc.session), joinPath(segs));
+    flushWrites();
     if (!isQuery(q)) return { value: store.get(segs) };
     const win = store.window(segs, q);
     return { value: win.length ? Object.fromEntries(win) : null };
@@ -344,18 +437,13 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
     const args = argsOf(raw);
     const segs = splitPath(args.path ?? '');
     if (!('value' in args)) bad('set needs a value');
-    const sets: [string[], Json][] = [[segs, normalize(args.value, segs.length)]];
-    checkWrites(cc, sets);
-    commit(sets);
-    return null;
+    return enqueue(cc, [[segs, normalize(args.value, segs.length)]]);
   });
 
   ctx.op('tree.update', (cc, raw) => {
     const args = argsOf(raw);
     const sets = setsOfUpdate(splitPath(args.path ?? ''), args.values);
-    checkWrites(cc, sets);
-    commit(sets);
-    return null;
+    return sets.length ? enqueue(cc, sets) : null;
   });
 
   const dropSub = (s: Sub) => {
@@ -389,6 +477,7 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
     }
     const old = subs.get(id);
     if (old) dropSub(old);
+    flushWrites();
     const key = `${path}\n${specKey(q)}`;
     let view = views.get(key);
     if (!view) {
@@ -429,7 +518,10 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
   });
 
   const tree: ServerTree = {
-    get: (path) => exportVal(store.get(splitPath(path))),
+    get(path) {
+      flushWrites();
+      return exportVal(store.get(splitPath(path)));
+    },
     set(path, value) {
       const segs = splitPath(path);
       commit([[segs, normalize(value, segs.length)]]);

@@ -1,0 +1,58 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LocalBackend } from '../../app/src/platform/backend/local/index';
+import { startTestServer, type TestServer } from './fixture';
+import { clientOf, record, storedTreeValue } from './tree/helpers';
+
+// Writes sent without waiting reach the server together and are committed as one batch: each
+// still checked on its own, heard in the order written, and seen by any read that follows.
+
+let t: TestServer;
+let writer: LocalBackend;
+let reader: LocalBackend;
+beforeAll(async () => {
+  t = await startTestServer();
+  writer = await clientOf(t.server);
+  reader = await clientOf(t.server);
+});
+afterAll(async () => {
+  await writer.close();
+  await reader.close();
+  await t.close();
+});
+
+describe('writes that arrive together', () => {
+  it('are heard in the order written, a sliding window ending as a fresh read', async () => {
+    const path = 'tests/batch/order';
+    const spy = record(reader.tree.ref(path).limitToLast(5));
+    await reader.tree.ref(path).limitToLast(5).get();
+    const keys = Array.from({ length: 40 }, (_, i) => `k${String(i).padStart(2, '0')}`);
+    const writes = keys.map((k, i) => writer.tree.ref(`${path}/${k}`).set({ n: i }));
+    // A change and a removal among them, of keys still in the window.
+    writes.push(writer.tree.ref(`${path}/k38`).set({ n: 'changed' }), writer.tree.ref(`${path}/k37`).remove());
+    await Promise.all(writes);
+    await spy.until(() => spy.keys('child_removed').includes('k37'));
+    // The removal lets k34 back into the window.
+    expect(spy.keys('child_added')).toEqual([...keys, 'k34']);
+    expect(spy.heard.filter((h) => h[0] === 'child_changed')).toEqual([['child_changed', 'k38', { n: 'changed' }, 'k37']]);
+    const fresh = await reader.tree.ref(path).limitToLast(5).get();
+    expect(Object.keys(fresh.val() as object)).toEqual(['k34', 'k35', 'k36', 'k38', 'k39']);
+  });
+
+  it('refuse one write alone, its neighbours stored', async () => {
+    const outcomes = await Promise.allSettled([
+      writer.tree.ref('tests/batch/mixed/a').set(1),
+      writer.tree.ref('nowhere/of/the/rules').set(2),
+      writer.tree.ref('tests/batch/mixed/b').set(3),
+    ]);
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? 'ok' : (o.reason as { code?: string }).code))).toEqual(['ok', 'permission-denied', 'ok']);
+    expect(storedTreeValue(t.server, 'tests/batch/mixed')).toEqual({ a: 1, b: 3 });
+    expect(storedTreeValue(t.server, 'nowhere')).toBeNull();
+  });
+
+  it('are seen by a read sent right after them on the same socket', async () => {
+    const write = writer.tree.ref('tests/batch/ryw').set({ v: 'fresh' });
+    const read = writer.tree.ref('tests/batch/ryw').get();
+    await write;
+    expect((await read).val()).toEqual({ v: 'fresh' });
+  });
+});
