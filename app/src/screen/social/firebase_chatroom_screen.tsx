@@ -89,6 +89,9 @@ export function FirebaseChatroomScreen({ chatroom }: { chatroom: Chatroom }) {
       );
       subs.push(messageModel.chatroomMessagesStreamSubscription(room, messageModel.chatroomMessagesDatabaseReference(roomId), _onRecieveNewMessage));
       messageModel.updateChatroomToReadMsgStatus(room);
+      // The signed-in user's posts, for the forwarding and reposting this room offers.
+      const signedIn = userModel.loggedInUser;
+      if (signedIn) void messageModel.getUserLikeMsgs(signedIn).catch((e: unknown) => console.log('loading posts failed:', errorText(e)));
       setOpened(true);
     }, 0);
     return () => {
@@ -102,7 +105,7 @@ export function FirebaseChatroomScreen({ chatroom }: { chatroom: Chatroom }) {
       const last = messageModel.roomRemoteLastMsgMap.get(id);
       if (subs.length > 0 && last && (!seen?.createTime || (last.createTime && last.createTime.getTime() >= seen.createTime.getTime()))) messageModel.updateChatroomToReadMsgStatus(room);
     };
-  }, [messageModel, room]);
+  }, [messageModel, userModel, room]);
 
   // ---------- title ----------
   const partnerID = Chatroom.isOneToOneRoom(room.roomId) ? Chatroom.oneToOneChatroomParseUserID(room, userModel) : null;
