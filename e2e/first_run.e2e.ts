@@ -133,7 +133,8 @@ test.describe('signed in', () => {
     await dashboard.locator('.adm-nav-bar-back').click();
     await page.locator('[role="tab"][data-tab="me"]').click();
     const me = page.locator('[role="tabpanel"][data-tab="me"] [data-screen="ProfileInfoScreen"]');
-    await expect(me.locator('[data-user-id]')).toHaveText(/^\d{6}$/);
+    await expect(me).toHaveAttribute('data-user-id', /^\d{6}$/);
+    await expect(me.locator('.profile-user-id')).toHaveText(/^ID: \d{6}$/);
     await expect(me.getByText('-1', { exact: true })).toHaveCount(0);
     expect(problems).toEqual([]);
   });

@@ -63,6 +63,8 @@ export class UserModel extends ChangeNotifier {
   readonly userFollowings = new Map<string, UserListFetchInfo>();
   readonly userFollowers = new Map<string, UserListFetchInfo>();
   readonly userEarningTeamMembers = new Map<string, User[]>();
+  /** Each user's friends (the users whose `teamMembers` hold the user), as last loaded. */
+  readonly userContacts = new Map<string, User[]>();
   billboardPioneerUsers: User[] | null = null;
   billboardInfluencerUsers: User[] | null = null;
   billboardCaptainUsers: User[] | null = null;
@@ -185,6 +187,19 @@ export class UserModel extends ChangeNotifier {
   setSignedIn(user: User | null, fromBackend = true): void {
     this.loggedInUser = user;
     this.synced = user?.userID && fromBackend ? { userID: user.userID, json: user.toJson() } : null;
+  }
+
+  /**
+   * A record of the signed-in user just read from the backend (the own profile's load) becomes the
+   * signed-in user, keeping the device-only secrets; nothing is saved on the device.
+   */
+  adoptLoggedInUser(fresh: User): void {
+    const current = this.loggedInUser;
+    if (!current?.userID || fresh.userID !== current.userID) return;
+    if (fresh !== current) fresh.copySensitiveData(current);
+    this.loggedInUser = fresh;
+    this.remember(fresh);
+    this.notifyListeners();
   }
 
   async saveLoggedInUser(user: User | null): Promise<void> {

@@ -138,6 +138,48 @@ describe('friendships without a request', () => {
   });
 });
 
+describe('follow lists', () => {
+  /** Users stored on the backend as they are after signing up, with the given fields. */
+  const stored = (n: number, fields: (i: number) => Record<string, unknown>) =>
+    Array.from({ length: n }, (_v, i) => {
+      const id = String(900000 + (process.pid % 500) * 100 + ++seq);
+      b.put(`users/${id}`, { userID: id, name: `F${String(i).padStart(2, '0')}`, regID: null, followings: [], teamMembers: [], contactStatus: {}, rooms: {}, ...fields(i) });
+      return id;
+    });
+
+  it('followers come 15 a page by name; a pull-up after the last page adds nothing', async () => {
+    const x = await person('X');
+    const ids = stored(17, () => ({ followings: [x.id] }));
+    x.use();
+    const page = vi.spyOn(x.model.services, 'getFollowers');
+    expect((await x.model.getUserFollowers(x.me(), false, false)).map((u) => u.name)).toEqual(ids.slice(0, 15).map((_v, i) => `F${String(i).padStart(2, '0')}`));
+    expect((await x.model.getUserFollowers(x.me(), false, true)).map((u) => u.userID)).toEqual(ids);
+    expect(await x.model.getUserFollowers(x.me(), false, true)).toHaveLength(17);
+    // Held for the run: shown again without a query; a pull-down starts over.
+    const calls = page.mock.calls.length;
+    expect(await x.model.getUserFollowers(x.me(), false, false)).toHaveLength(17);
+    expect(page.mock.calls.length).toBe(calls);
+    expect(await x.model.getUserFollowers(x.me(), true, false)).toHaveLength(15);
+    page.mockRestore();
+  });
+
+  it('followings come 10 a page in the order of the list, and a later follow shows after a pull-down', async () => {
+    const x = await person('X');
+    const ids = stored(12, () => ({}));
+    b.put(`users/${x.id}`, { ...doc(x.id), followings: [...ids].reverse() });
+    x.use();
+    const me = (await x.model.getUser(x.id, { forceLoad: true }))!;
+    const first = await x.model.getUserFollowings(me, false, false);
+    expect(first.map((u) => u.userID).sort()).toEqual([...ids].reverse().slice(0, 10).sort());
+    expect(await x.model.getUserFollowings(me, false, true)).toHaveLength(12);
+    const [extra] = stored(1, () => ({}));
+    b.put(`users/${x.id}`, { ...doc(x.id), followings: [...doc(x.id).followings as string[], extra] });
+    expect(await x.model.getUserFollowings(me, false, true)).toHaveLength(12);
+    expect(await x.model.getUserFollowings(me, true, false)).toHaveLength(10);
+    expect((await x.model.getUserFollowings(me, false, true)).map((u) => u.userID)).toContain(extra);
+  });
+});
+
 describe('earning team', () => {
   it('holds each user once, the introducer first, and never the user', async () => {
     const x = await person('X');

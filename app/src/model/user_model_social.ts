@@ -138,6 +138,7 @@ export async function addToTeamMembersForDeviceContacts(m: UserModel, contacts: 
 
 export async function getUserContacts(m: UserModel, user: User): Promise<User[]> {
   const users = await m.services.getUserTeamMembers(user);
+  if (user.userID) m.userContacts.set(user.userID, users);
   m.notifyListeners();
   return users;
 }

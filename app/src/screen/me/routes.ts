@@ -5,6 +5,8 @@ import type { User } from '../../model/user';
 
 declare module '../../common/route_registry' {
   interface RouteArgs {
+    FollowersScreen: { userID: string };
+    FollowingsScreen: { userID: string };
     MyReferralsScreen: {};
     NewContactRequestsScreen: {};
     ProfileInfoScreen: { userID: string; isMeTab: boolean };
@@ -13,6 +15,8 @@ declare module '../../common/route_registry' {
 }
 
 export const meRoutes = defineRoutes({
+  FollowersScreen: { load: () => import('./follow_lists_screen').then((m) => m.FollowersScreen) },
+  FollowingsScreen: { load: () => import('./follow_lists_screen').then((m) => m.FollowingsScreen) },
   MyReferralsScreen: { load: () => import('./my_referrals_screen').then((m) => m.MyReferralsScreen) },
   NewContactRequestsScreen: { load: () => import('./new_contact_requests_screen').then((m) => m.NewContactRequestsScreen) },
   // The Me tab: the tab frame draws it from the start.

@@ -9,6 +9,7 @@ declare module '../../common/route_registry' {
     FirebaseChatroomScreen: { chatroom: Chatroom };
     SponsorScreen: { message: Message };
     ContactsScreen: {};
+    FriendsScreen: {};
     ChatsScreen: {};
     ChannelsScreen: {};
     // Opened from the room screen and the Chats tab; the room and post editors, forwarding, the
@@ -25,6 +26,7 @@ export const socialRoutes = defineRoutes({
   FirebaseChatroomScreen: { load: () => import('./firebase_chatroom_screen').then((m) => m.FirebaseChatroomScreen) },
   SponsorScreen: { load: () => import('./sponsor_screen').then((m) => m.SponsorScreen) },
   ContactsScreen: { load: () => import('./contacts_screen').then((m) => m.ContactsScreen) },
+  FriendsScreen: { load: () => import('./friends_screen').then((m) => m.FriendsScreen) },
   // A tab: the tab frame draws it from the start.
   ChatsScreen: { screen: ChatsScreen },
   ChannelsScreen: { load: () => import('./channels_screen').then((m) => m.ChannelsScreen) },
