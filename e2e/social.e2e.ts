@@ -92,10 +92,29 @@ test('A follows B and asks to be friends, B accepts, and A\'s message button ope
   await expect(requests.locator('.request-row')).toHaveCount(0, { timeout: 15_000 });
   expect((await readDocAs(b.page, backend, `users/${b.userID}`))?.teamMembers).toEqual([a.userID]);
 
+  // B's friends page lists A; its add button takes the contacts B chooses to share.
+  await b.page.goto(backend.url);
+  await b.page.locator('[role="tab"][data-tab="chats"]').click();
+  await b.page.getByRole('button', { name: 'friends' }).click();
+  const friends = route(b.page, 'FriendsScreen');
+  await expect(friends.locator('.user-row .user-name')).toHaveText(['Ann'], { timeout: 15_000 });
+  await expect(friends.locator('.ad-row')).toHaveCount(1);
+  const chooser = b.page.waitForEvent('filechooser');
+  await friends.getByRole('button', { name: 'add' }).click();
+  const vcards = ['Carl Kent', 'dora Lane', 'No Number'].map((n, i) => `BEGIN:VCARD\nVERSION:3.0\nFN:${n}\n${i < 2 ? `TEL:+1 650 555 01${i}${i}\n` : 'EMAIL:x@example.com\n'}END:VCARD`).join('\n');
+  await (await chooser).setFiles({ name: 'contacts.vcf', mimeType: 'text/vcard', buffer: Buffer.from(vcards) });
+  const contacts = route(b.page, 'ContactsScreen');
+  await expect(contacts.locator('.contact-name')).toHaveText(['Carl Kent', 'dora Lane'], { timeout: 15_000 });
+  await expect(contacts.locator('.contact-invite')).toHaveCount(2);
+  await contacts.getByRole('searchbox').or(contacts.locator('input')).first().fill('DOR');
+  await expect(contacts.locator('.contact-name')).toHaveText(['dora Lane']);
+
   // A's message button now opens the one-to-one room.
   const roomId = `c_${[a.userID, b.userID].sort().join('_')}`;
   await profile.locator('.message-button').click();
-  await expect(route(a.page, 'FirebaseChatroomScreen').locator(`[data-room-id="${roomId}"]`)).toBeAttached({ timeout: 15_000 });
+  const room = route(a.page, 'FirebaseChatroomScreen').locator(`[data-room-id="${roomId}"]`);
+  await expect(room).toBeAttached({ timeout: 15_000 });
+  await expect(room.getByText('Welcome to this room')).toBeVisible({ timeout: 15_000 });
 
   // A's own tab: the coin display as title, the settings gear, no follow or message button, and the
   // followings list with B.

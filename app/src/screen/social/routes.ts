@@ -9,7 +9,6 @@ declare module '../../common/route_registry' {
     FirebaseChatroomScreen: { chatroom: Chatroom };
     SponsorScreen: { message: Message };
     ContactsScreen: {};
-    FriendsScreen: {};
     ChatsScreen: {};
     ChannelsScreen: {};
     // Opened from the room screen and the Chats tab; the room and post editors, forwarding, the
