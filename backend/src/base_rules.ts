@@ -26,8 +26,4 @@ export function installBaseRules(ctx: BackendContext): void {
     signedOutRead: true,
     hide: (a, _p, doc) => (a.session ? [] : Object.keys(doc).filter((k) => !PUBLIC.has(k))),
   });
-
-  // Posts are shown to every signed-in user (feeds, profiles); their writes are refused here and
-  // allowed only by the posts area's own rules, which are installed later and take precedence.
-  ctx.rules.doc('likes/{id}', { read: (a) => !!a.session, list: (a) => !!a.session, write: () => false });
 }

@@ -8,6 +8,7 @@ import { pushRoute } from '../../common/route_registry';
 import { Tools } from '../../common/tools';
 import { ToastMsg } from '../../common/toast_msg';
 import { useS, type S } from '../../generated/l10n';
+import { MessageModel } from '../../model/message_model';
 import { deviceRefreshTimes, type RefreshTimeModel } from '../../model/refresh_time_model';
 import type { User } from '../../model/user';
 import { UserModel } from '../../model/user_model';
@@ -32,12 +33,13 @@ export interface ProfileInfoScreenProps {
 export function ProfileInfoScreen({ userID, isMeTab, deps, refreshTimes = deviceRefreshTimes }: ProfileInfoScreenProps) {
   const s = useS();
   const userModel = useModel(UserModel);
+  const messageModel = useModel(MessageModel);
   const nav = useNavigator();
   const { entry } = useRoute();
   const canPop = () => nav.entries[0]?.id !== entry.id;
   const state = useListenable(
     useOwnedState(
-      () => new ProfileInfoState(userID, { ...defaultProfileDeps(userModel, refreshTimes), ...deps }),
+      () => new ProfileInfoState(userID, { ...defaultProfileDeps(userModel, messageModel, refreshTimes), ...deps }),
       (st) => void st.init(false, canPop()).catch((e: unknown) => console.log('loading the profile failed:', e instanceof Error ? e.message : e)),
     ),
   );
@@ -80,8 +82,8 @@ export function ProfileInfoScreen({ userID, isMeTab, deps, refreshTimes = device
                 <div className="profile-posts" data-tab="posts">
                   <MessagesTileListView
                     msgs={state.posts}
-                    onRefresh={() => state.loadPosts(true).catch(logFailure('reloading the posts'))}
-                    onLoadMore={state.hasMorePosts ? () => state.loadPosts(false).catch(logFailure('loading more posts')) : null}
+                    onRefresh={() => state.loadPosts(false).catch(logFailure('reloading the posts'))}
+                    onLoadMore={() => state.loadPosts(true).catch(logFailure('loading more posts'))}
                     isFullView
                     isShowSponsor
                     adsInterval={5}

@@ -16,18 +16,18 @@ import { messageGateAction, type MessageGateAction } from '../../../../shared/co
 export interface ProfileInfoDeps {
   userModel: UserModel;
   refreshTimes: RefreshTimeModel;
-  /** A page of the user's posts after `last`. */
-  userPosts: (userID: string, last: Message | null) => Promise<Message[]>;
+  /** The users' posts, held per user. */
+  messageModel: MessageModel;
   /** Who asked the signed-in user to be friends. */
   pendingRequestIDs: (userID: string) => Promise<string[]>;
   /** Where the one-to-one room opens: above the five-tab frame. */
   rootNavigator: () => NavigatorController;
 }
 
-export const defaultProfileDeps = (userModel: UserModel, refreshTimes: RefreshTimeModel): ProfileInfoDeps => ({
+export const defaultProfileDeps = (userModel: UserModel, messageModel: MessageModel, refreshTimes: RefreshTimeModel): ProfileInfoDeps => ({
   userModel,
+  messageModel,
   refreshTimes,
-  userPosts: (id, last) => Services.instance.getUserLikeMsgs(id, last),
   pendingRequestIDs: (id) => Services.instance.getPendingContactRequestIDs(id),
   rootNavigator: () => App.navKey,
 });
@@ -41,9 +41,6 @@ export class ProfileInfoState extends ChangeNotifier {
   isMe = false;
   canPop = false;
   isLoaded = false;
-  posts: Message[] = [];
-  hasMorePosts = false;
-  private loadingPosts = false;
 
   constructor(
     readonly requestedUserID: string,
@@ -52,8 +49,16 @@ export class ProfileInfoState extends ChangeNotifier {
     super();
   }
 
+  /** The user's posts as MessageModel holds them. */
+  get posts(): readonly Message[] {
+    return this.deps.messageModel.userLikeMsgsInfo.get(this.userID)?.msgs ?? [];
+  }
+
+  /** Tabs exist as the last load found them: the posts tab when the user has posts. */
+  hasPosts = false;
+
   get tabCount(): number {
-    return this.posts.length > 0 ? 1 : 0;
+    return this.hasPosts ? 1 : 0;
   }
 
   /** The load: the record (forced on refresh or once the stored time expired), then the posts. */
@@ -70,29 +75,18 @@ export class ProfileInfoState extends ChangeNotifier {
     if (!user) return;
     this.user = user;
     this.redraw();
-    // The header and counts stand without the posts; a failed read of them leaves the tab out.
-    if (expired || this.posts.length === 0 || refresh) {
-      await this.loadPosts(true).catch((e: unknown) => console.log('loading the posts failed:', e instanceof Error ? e.message : String(e)));
-    }
+    const posts = await this.deps.messageModel.getUserLikeMsgs(user, { forceLoad: expired });
+    this.hasPosts = posts.length > 0;
     this.isLoaded = true;
     this.isMe = user.userID === userModel.loggedInUser?.userID;
     if (this.isMe && (expired || refresh)) userModel.adoptLoggedInUser(user);
     this.redraw();
   }
 
-  /** The first page again, or the next one. */
-  async loadPosts(first: boolean): Promise<void> {
-    if (this.loadingPosts || !this.userID) return;
-    this.loadingPosts = true;
-    try {
-      const last = first ? null : (this.posts[this.posts.length - 1] ?? null);
-      const page = await this.deps.userPosts(this.userID, last);
-      this.posts = first ? page : [...this.posts, ...page];
-      this.hasMorePosts = page.length >= 10;
-    } finally {
-      this.loadingPosts = false;
-    }
-    this.redraw();
+  /** The posts tab's pull-down (first page again) and pull-up (next page). */
+  async loadPosts(more: boolean): Promise<void> {
+    const user = await this.deps.userModel.getUser(this.userID);
+    if (user) await this.deps.messageModel.getUserLikeMsgs(user, more ? { loadMore: true } : { forceLoad: true });
   }
 
   /** Whether the signed-in user follows the shown user. */
