@@ -2,6 +2,7 @@ import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NotificationInfo } from '../../model/notification_info';
+import { MessageModel } from '../../model/message_model';
 import { NotificationModel } from '../../model/notification_model';
 import { User } from '../../model/user';
 import { UserModel } from '../../model/user_model';
@@ -38,7 +39,7 @@ async function mount(isMeTab = true) {
   notificationModel.notifications = [new NotificationInfo('Bo sent a friend request', null, new Date())];
   const nav = new NavigatorController({ '/login_': () => <p>login</p> });
   render(
-    <ModelProvider models={[userModel, notificationModel]}>
+    <ModelProvider models={[userModel, notificationModel, new MessageModel({ store: memoryJsonStore(), autoLoad: false })]}>
       <Navigator controller={nav} home={<ProfileInfoScreen userID="-1" isMeTab={isMeTab} />} />
     </ModelProvider>,
   );
