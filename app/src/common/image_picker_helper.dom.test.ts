@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ImagePickerHelper } from './image_picker_helper';
+import { popupsClosed } from '../test/popups';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -14,6 +15,7 @@ describe('photo permission dialog', () => {
     expect(body.textContent).toContain('videos. \n Please go to');
     expect(body.style.whiteSpace).toBe('pre-line');
     fireEvent.click(screen.getByText('OK'));
+    await popupsClosed();
     await closed;
     await waitFor(() => expect(screen.queryByText('Please Allow Access')).toBeNull());
   });

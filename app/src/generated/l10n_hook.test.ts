@@ -4,7 +4,8 @@ import { act, renderHook } from '@testing-library/react';
 import { $en, $zh, setCurrentStrings, useS } from './l10n';
 
 describe('useS', () => {
-  afterEach(() => setCurrentStrings(null));
+  // The hook of the last test is still mounted here: its redraw belongs in act too.
+  afterEach(() => act(() => setCurrentStrings(null)));
 
   it('redraws with the new texts when the language changes', () => {
     setCurrentStrings($en);

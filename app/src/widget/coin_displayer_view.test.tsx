@@ -82,9 +82,13 @@ describe('coin display', () => {
   it.each([
     [true, ['/', 'MyReferralsScreen']],
     [false, ['/']],
-  ])('a tap with enabled %s', (enabled, routes) => {
+  ])('a tap with enabled %s', async (enabled, routes) => {
     const { nav } = mount(<CoinDisplayerView enabled={enabled} />, signedIn({ qemCoin: 1 }));
-    act(() => screen.getByRole('button').click());
+    // The dashboard's screen loads on first use; that load finishes inside act too.
+    await act(async () => {
+      screen.getByRole('button').click();
+      await vi.dynamicImportSettled();
+    });
     expect(nav.entries.map((e) => e.route.name)).toEqual(routes);
   });
 });
@@ -109,7 +113,7 @@ describe('countdown', () => {
       tick();
       expect(document.querySelector('.time-remaining')).toHaveTextContent(want);
     } finally {
-      setCurrentStrings(stringsForLanguage('en'));
+      act(() => setCurrentStrings(stringsForLanguage('en')));
     }
   });
 

@@ -1,37 +1,43 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { showActionSheet, showBottomSheet } from './sheets';
 import { showConfirm } from './dialogs';
 import { clearToasts, showErrorToast, showShortToast } from './toast';
+import { opened, popupsClosed } from '../test/popups';
 
 const user = () => userEvent.setup({ pointerEventsCheck: 0 });
 
 describe('popups opened from code', () => {
   it('a bottom sheet resolves with what its content closed it with', async () => {
-    const picked = showBottomSheet<string>((close) => <button onClick={() => close('second')}>Second</button>);
+    const picked = opened(() => showBottomSheet<string>((close) => <button onClick={() => close('second')}>Second</button>));
     await user().click(await screen.findByRole('button', { name: 'Second' }));
+    await popupsClosed();
     await expect(picked).resolves.toBe('second');
-    await waitFor(() => expect(screen.queryByRole('button', { name: 'Second' })).toBeNull());
+    expect(screen.queryByRole('button', { name: 'Second' })).toBeNull();
   });
 
   it.each([
     ['an action', 'Delete', 'delete'],
     ['cancel', 'Cancel', undefined],
   ])('an action sheet resolves with the chosen key (%s)', async (_, tap, expected) => {
-    const chosen = showActionSheet(
-      [
-        { key: 'copy', text: 'Copy' },
-        { key: 'delete', text: 'Delete', danger: true },
-      ],
-      { cancelText: 'Cancel' },
+    const chosen = opened(() =>
+      showActionSheet(
+        [
+          { key: 'copy', text: 'Copy' },
+          { key: 'delete', text: 'Delete', danger: true },
+        ],
+        { cancelText: 'Cancel' },
+      ),
     );
     await user().click(await screen.findByText(tap));
+    await popupsClosed();
     await expect(chosen).resolves.toBe(expected);
   });
 
   it('a confirm dialog answers false when cancelled', async () => {
-    const answer = showConfirm({ title: 'Delete?', confirmText: 'OK', cancelText: 'Cancel' });
+    const answer = opened(() => showConfirm({ title: 'Delete?', confirmText: 'OK', cancelText: 'Cancel' }));
     await user().click(await screen.findByText('Cancel'));
+    await popupsClosed();
     await expect(answer).resolves.toBe(false);
   });
 
