@@ -41,7 +41,8 @@ async function finishSignIn(m: UserModel, user: User, onSuccess: OnSuccess): Pro
   m.setSignedIn(user);
   await m.refreshLoggedInUserFromRemote();
   await m.handleLoggedInUserFStoreToken();
-  void m.saveLoggedInUser(m.loggedInUser);
+  // The device copy is written before the tabs show: a reload right after must find the user signed in.
+  await m.saveLoggedInUser(m.loggedInUser);
   onSuccess(m.loggedInUser ?? user);
   m.notifyListeners();
 }
