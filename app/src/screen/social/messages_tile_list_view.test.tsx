@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react';
+import { act, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Message } from '../../model/message';
 import { User } from '../../model/user';
@@ -14,15 +14,18 @@ afterEach(() => {
 
 const post = (i: number) => Object.assign(Message.fromJson({ createTime: '2024-05-01T10:00:00.000Z', type: 'Regular' }), { key: `k${i}`, userID: '1', originalUserID: '1', text: `post ${i}` });
 
-function rows(n: number, { repost = false } = {}) {
+async function rows(n: number, { repost = false } = {}) {
   const userModel = new UserModel({ store: memoryJsonStore(), secure: memorySecureStorage(), wechat: fakeWechat(), autoLoad: false });
   userModel.loggedInUser = Object.assign(new User(), { userID: '1', name: 'Ann' });
   const msgs = Array.from({ length: n }, (_, i) => (repost ? Object.assign(post(i), { userID: '2' }) : post(i)));
-  render(
-    <ModelProvider models={[userModel]}>
-      <Navigator controller={new NavigatorController()} home={<MessagesTileListView msgs={msgs} />} />
-    </ModelProvider>,
-  );
+  // The ad rows' banners arrive a moment after the first draw; they are drawn inside act too.
+  await act(async () => {
+    render(
+      <ModelProvider models={[userModel]}>
+        <Navigator controller={new NavigatorController()} home={<MessagesTileListView msgs={msgs} />} />
+      </ModelProvider>,
+    );
+  });
   return [...document.querySelectorAll('.list-row')].map((r) => (r.classList.contains('ad-row') ? 'ad' : r.querySelector('.msg-text')?.textContent));
 }
 
@@ -31,16 +34,16 @@ describe('post tile list', () => {
     [0, ['ad']],
     [4, ['ad', 'post 0', 'post 1', 'post 2', 'post 3']],
     [6, ['ad', 'post 0', 'post 1', 'post 2', 'post 3', 'post 4', 'ad', 'post 5']],
-  ])('%i posts', (n, want) => {
-    expect(rows(n)).toEqual(want);
+  ])('%i posts', async (n, want) => {
+    expect(await rows(n)).toEqual(want);
   });
 
-  it('shows the repost line only for a post whose owner is not its first author, and no more button without a callback', () => {
-    rows(1);
+  it('shows the repost line only for a post whose owner is not its first author, and no more button without a callback', async () => {
+    await rows(1);
     expect(document.body.textContent).not.toContain('Repost by -');
     expect(document.querySelector('.tile-more')).toBeNull();
     document.body.innerHTML = '';
-    rows(1, { repost: true });
+    await rows(1, { repost: true });
     expect(document.body.textContent).toContain('Repost by -');
   });
 });
