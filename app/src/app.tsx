@@ -36,6 +36,12 @@ import { errorText, rememberReferrer, routeFromParams, sessionRejected, shareCom
 import { LoginScreen } from './screen/login_screen';
 import type { ArtworkLike } from './screen/discover/artwork_detail_screen';
 import type { NFTLike } from './nft/nft_detail_screen';
+import { FirebaseFirestoreServiceNFT } from './nft/firebase_firestore_service_nft';
+import type { CrashNft } from './module/nft/routes';
+import { CRASH_NFT_TYPE } from '../../shared/crash_game';
+
+/** An NFT a link opens: its kind decides the screen. */
+type LinkedNFT = NFTLike & { type?: number | null };
 import { pushRoute } from './common/route_registry';
 import { appRoutes, namedRoutes } from './routes';
 import { StackWithAllChildrenReceiveEvents } from './widget/stack_with_all_children_receive_events';
@@ -348,11 +354,15 @@ export class AppState extends ChangeNotifier {
   async _handleRouteFromParams(params: Record<string, string>): Promise<void> {
     const artworkModel = this.model('artworkModel');
     const nftModel = this.model('nftModel');
-    await routeFromParams<ArtworkLike, NFTLike>(params, {
+    await routeFromParams<ArtworkLike, LinkedNFT>(params, {
       getArtwork: async (id) => (artworkModel ? artworkModel.getArtwork(id, false) : null),
-      getNFTItem: async (id) => (nftModel ? nftModel.getNFTItem(id) : null),
+      getNFTItem: async (id) => (nftModel ? nftModel.getNFTItem(id) : FirebaseFirestoreServiceNFT.instance.getNFTItem(id)),
       openArtwork: (artwork) => void pushRoute(App.navKey, 'ArtworkDetailScreen', { artwork }, { fullscreenDialog: true }),
-      openNFT: (nft) => void pushRoute(App.navKey, 'NFTDetailScreen', { nft }, { fullscreenDialog: true }),
+      // A crash NFT opens its game.
+      openNFT: (nft) =>
+        void (nft.type === CRASH_NFT_TYPE
+          ? pushRoute(App.navKey, 'CrashGameNFTItemScreen', { nft: nft as CrashNft })
+          : pushRoute(App.navKey, 'NFTDetailScreen', { nft }, { fullscreenDialog: true })),
       openProfile: (userID) => void pushRoute(App.navKey, 'ProfileInfoScreen', { userID, isMeTab: false }, { fullscreenDialog: true }),
     });
   }

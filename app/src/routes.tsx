@@ -16,9 +16,10 @@ import { shellScreenRoutes } from './screen/routes';
 import { socialRoutes } from './screen/social/routes';
 import { userWalletRoutes } from './module/user/routes';
 import { tokenRoutes } from './module/token/routes';
+import { crashGameRoutes } from './module/nft/routes';
 
 /** The areas' route tables; a new area appends its own. */
-export const areaRoutes = [shellScreenRoutes, commonScreenRoutes, meRoutes, socialRoutes, discoverRoutes, collectionRoutes, notificationRoutes, nftRoutes, contractRoutes, userWalletRoutes, tokenRoutes];
+export const areaRoutes = [shellScreenRoutes, commonScreenRoutes, meRoutes, socialRoutes, discoverRoutes, collectionRoutes, notificationRoutes, nftRoutes, contractRoutes, userWalletRoutes, tokenRoutes, crashGameRoutes];
 
 registerRoutes(...areaRoutes);
 

@@ -18,7 +18,7 @@ function deps(over: Partial<CrashVisitDeps> = {}) {
     refreshUser: async () => {},
     ui: {
       limitReached: (n) => shown.push(`limit ${n}`),
-      notEnough: () => shown.push('not enough'),
+      notEnough: (token) => shown.push(token ? 'not enough VTK' : 'not enough'),
       error: () => shown.push('error'),
       earned: (r) => shown.push(`earned ${r}`),
       offerLive: () => shown.push('offer live'),
@@ -97,5 +97,60 @@ describe('a visit of the crash game', () => {
     expect(v.controller.multiplier).toBe(0);
     expect(shown).toEqual([]);
     expect(d.crashGameStart).toHaveBeenCalledTimes(1);
+  });
+
+  describe('token tickets', () => {
+    const burnReply: CrashStartReply = { roundID: 'r1', state: 'burn', floor: 0.75, resumed: false, burnAmount: 10 };
+    const ticket = (over: Partial<NonNullable<CrashVisitDeps['token']>> = {}) => ({
+      enough: vi.fn(async () => true),
+      burn: vi.fn(async () => '0xabc'),
+      hashStatus: vi.fn(async () => true),
+      crashGameBurnt: vi.fn(async (): Promise<CrashStartReply> => ({ roundID: 'r1', state: 'running', floor: 0.75, resumed: false })),
+      ...over,
+    });
+
+    it('the round runs once its burn is shown to the backend', async () => {
+      const token = ticket();
+      const { d, shown } = deps({ token, shouldHandleVTK: () => true, crashGameStart: vi.fn(async () => burnReply) });
+      const v = new CrashGameVisit({ id: 'n1', price: 10 }, d);
+      v.setLive();
+      await v.startNewGame();
+      expect(d.crashGameStart).toHaveBeenCalledWith('n1', 'visit1', 'token');
+      expect(token.burn).toHaveBeenCalledWith(10);
+      expect(token.crashGameBurnt).toHaveBeenCalledWith('r1', '0xabc');
+      expect([v.controller.started, v.busy, v.totalPaying]).toEqual([true, false, 10]);
+      expect(shown).toEqual([]);
+    });
+
+    it.each([
+      ['no hash', { burn: vi.fn(async () => null) }],
+      ['a failed receipt', { hashStatus: vi.fn(async () => false) }],
+      ['a burn the backend refuses', { crashGameBurnt: vi.fn(async () => Promise.reject({ code: 'failed-precondition' })) }],
+    ])('%s runs no game and pays nothing', async (_, over) => {
+      const token = ticket(over);
+      const { d, shown } = deps({ token, shouldHandleVTK: () => true, crashGameStart: vi.fn(async () => burnReply) });
+      const v = new CrashGameVisit({ id: 'n1', price: 10 }, d);
+      v.setLive();
+      await v.startNewGame();
+      expect([v.controller.started, v.busy, v.totalPaying]).toEqual([false, false, 0]);
+      expect(d.crashGameEnd).not.toHaveBeenCalled();
+      expect(shown).toEqual(['error']);
+    });
+
+    it('short wallet balances start nothing; token mode off plays in coins', async () => {
+      const short = ticket({ enough: vi.fn(async () => false) });
+      const a = deps({ token: short, shouldHandleVTK: () => true });
+      const v = new CrashGameVisit({ id: 'n1', price: 10 }, a.d);
+      v.setLive();
+      await v.startNewGame();
+      expect(a.shown).toEqual(['not enough VTK']);
+      expect(a.d.crashGameStart).not.toHaveBeenCalled();
+
+      const off = deps({ token: ticket(), shouldHandleVTK: () => false });
+      const w = new CrashGameVisit({ id: 'n1', price: 10 }, off.d);
+      w.setLive();
+      await w.startNewGame();
+      expect(off.d.crashGameStart).toHaveBeenCalledWith('n1', 'visit1', 'coin');
+    });
   });
 });

@@ -8,27 +8,44 @@ import {
   crashLimit,
   crashReward,
   drawCrashPoint,
+  type CrashMode,
   type CrashOutcome,
   type CrashStartReply,
 } from '../../../../shared/crash_game';
 import { CrashGameController, type Ticker } from './crash_game_controller';
 
+/**
+ * A ticket paid in VTK: the fresh wallet balances, the burn from the in-app wallet and its receipt,
+ * and the backend shown the burn so the round runs.
+ */
+export interface CrashTokenTicket {
+  enough(price: number): Promise<boolean>;
+  /** The burn's transaction hash, or null when it could not be sent. */
+  burn(amount: number): Promise<string | null>;
+  hashStatus(hash: string): Promise<boolean>;
+  crashGameBurnt(roundID: string, txHash: string): Promise<CrashStartReply>;
+}
+
 /** What a visit needs of the app: the backend's rounds, the signed-in user, texts shown and ads. */
 export interface CrashVisitDeps {
   crashGameVisit(nftID: string): Promise<string>;
-  crashGameStart(nftID: string, visitID: string, mode: 'coin'): Promise<CrashStartReply>;
+  crashGameStart(nftID: string, visitID: string, mode: CrashMode): Promise<CrashStartReply>;
   crashGameEnd(roundID: string): Promise<CrashOutcome>;
   getSystemConfig(): Promise<Record<string, unknown> | null>;
   refreshUser(): Promise<void>;
   /** The daily limit reached (xxx the limit), a short balance, an error, the reward, the offer to play live. */
   ui: {
     limitReached(limit: number): void;
-    notEnough(): void;
+    /** A short balance: of VTK (or MATIC for the fee) when `token`, else of coins. */
+    notEnough(token: boolean): void;
     error(): void;
     earned(reward: number): void;
     offerLive(): void;
   };
   showAd(): void;
+  /** Whether this live game's ticket is burnt in VTK (token mode available and chosen). */
+  shouldHandleVTK?(): boolean;
+  token?: CrashTokenTicket;
   randomInt?: (n: number) => number;
 }
 
@@ -81,6 +98,12 @@ export class CrashGameVisit extends ChangeNotifier {
     this.redraw();
   }
 
+  /** The play-by-VTK choice; a running game keeps the ticket it started with. */
+  setPlayByVTK(on: boolean): void {
+    this.playByVTK = on;
+    this.redraw();
+  }
+
   setTest(): void {
     this.live = false;
     this.redraw();
@@ -96,15 +119,35 @@ export class CrashGameVisit extends ChangeNotifier {
     }
     this.starting = true;
     try {
-      this.visitID ??= this.deps.crashGameVisit(this.nft.id);
+      const token = this.deps.token && this.deps.shouldHandleVTK?.() ? this.deps.token : null;
+      if (token && !(await token.enough(this.nft.price).catch(() => false))) {
+        if (!this.left) this.deps.ui.notEnough(true);
+        return;
+      }
+      let visitID: string;
+      try {
+        visitID = await (this.visitID ??= this.deps.crashGameVisit(this.nft.id));
+      } catch {
+        // Asked again at the next tap.
+        this.visitID = null;
+        return;
+      }
       let reply: CrashStartReply;
       try {
-        reply = await this.deps.crashGameStart(this.nft.id, await this.visitID, 'coin');
+        reply = await this.deps.crashGameStart(this.nft.id, visitID, token ? 'token' : 'coin');
       } catch (e) {
-        await this.refused(e);
+        await this.refused(e, !!token);
         return;
       }
       if (this.left) return;
+      if (reply.state === 'burn') {
+        const running = token ? await this.payByBurn(token, reply) : null;
+        if (!running) {
+          if (!this.left) this.deps.ui.error();
+          return;
+        }
+        reply = running;
+      }
       const outcome = this.deps.crashGameEnd(reply.roundID).catch(() => null);
       this.round = { id: reply.roundID, outcome };
       void outcome.then((o) => o && this.round?.id === reply.roundID && this.controller.reveal(o.crashPoint));
@@ -116,12 +159,32 @@ export class CrashGameVisit extends ChangeNotifier {
     }
   }
 
-  private async refused(e: unknown): Promise<void> {
+  /**
+   * The round runs once its ticket is burnt: the burn from the in-app wallet, its receipt, then the
+   * backend checks it on the chain. Null when any step failed: nothing is paid for this round.
+   */
+  private async payByBurn(token: CrashTokenTicket, reply: CrashStartReply): Promise<CrashStartReply | null> {
+    this.busy = true;
+    this.redraw();
+    try {
+      const hash = await token.burn(reply.burnAmount ?? this.nft.price);
+      if (!hash || !(await token.hashStatus(hash))) return null;
+      const r = await token.crashGameBurnt(reply.roundID, hash);
+      return r.state === 'running' ? r : null;
+    } catch {
+      return null;
+    } finally {
+      this.busy = false;
+      this.redraw();
+    }
+  }
+
+  private async refused(e: unknown, token: boolean): Promise<void> {
     const { code, message } = (e ?? {}) as { code?: string; message?: string };
     if (code === 'resource-exhausted' && message === CRASH_LIMIT_REASON) {
       const limit = crashLimit(await this.deps.getSystemConfig().catch(() => null)) ?? 0;
       this.deps.ui.limitReached(limit);
-    } else if (code === 'failed-precondition' && message === CRASH_SHORT_REASON) this.deps.ui.notEnough();
+    } else if (code === 'failed-precondition' && message === CRASH_SHORT_REASON) this.deps.ui.notEnough(token);
   }
 
   private async onEndGame(): Promise<void> {
