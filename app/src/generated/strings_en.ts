@@ -199,7 +199,6 @@ export const enTexts = {
   NFTQuantityOf1000: "NFT xxx of 1000 Editions are available to redeem",
   no: "No",
   NoBidYet: "No Bid Yet",
-  NoGamePlayYet: "No Games Played Yet",
   noCollection: "No Collection",
   noCollectionYet: "No collection yet",
   noGroup: "No Group",

@@ -222,7 +222,6 @@ export const zhTexts: { readonly [K in Exclude<StringKey, EnglishOnlyKey>]: stri
   NFTQuantityOf1000: "NFT限量版1000的xxx可以兑换",
   no: "否",
   NoBidYet: "还没有竞价",
-  NoGamePlayYet: "还没有游戏记录",
   noCollection: "没有收藏",
   noCollectionYet: "暂无收藏",
   noGroup: "没有群组",

@@ -57,7 +57,7 @@ function HistoryList({ name, lines, load, hideHouse }: { name: string; lines: (m
             status === 'failed' ? (
               <ErrorBlock className="crash-history-error" status="default" title={s.Error} description="" />
             ) : (
-              <div style={{ height: 300 }}>{CommonWidget.noItemWidget('', s.NoGamePlayYet)}</div>
+              <div style={{ height: 300 }}>{CommonWidget.noItemWidget('', '')}</div>
             )
           }
         />
