@@ -82,3 +82,5 @@ export const lineID = (opID: string, n: number): string => `${opID}_${n}`;
 
 export const OP_COLLECTION = 'userTransaction';
 export const LINE_COLLECTION = 'userTransactionAudit';
+/** The chain transactions that paid settled deposits, one per settlement (administrators only). */
+export const PAYOUT_COLLECTION = 'depositPayouts';

@@ -583,8 +583,12 @@ export class UserModel extends ChangeNotifier {
     return wallet.makeDepositRequest(this, address);
   }
 
-  denyDepositRequest(user: User): Promise<void> {
+  denyDepositRequest(user: User): Promise<boolean> {
     return wallet.denyDepositRequest(this, user);
+  }
+
+  approveDepositRequest(user: User, key: string, config: Record<string, unknown> | null, deps: wallet.DepositApprovalDeps): Promise<wallet.DepositApproval> {
+    return wallet.approveDepositRequest(this, user, key, config, deps);
   }
 
   transferToToken(user: User, amount: number, address: string, ledger?: LedgerServices): Promise<boolean> {

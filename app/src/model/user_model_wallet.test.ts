@@ -10,8 +10,12 @@ import { User } from './user';
 import { UserModel } from './user_model';
 import { SignedInUserStore } from './user_model_store';
 import { fakeWechat, memoryJsonStore, memorySecureStorage, testDevice } from './user_model_testkit';
+import { ContractService } from '../service/contract_service';
+import { ServerTimeHelper } from '../common/server_time_helper';
+import { fundedWallet, vtkUnits } from '../test/chain_fixture';
 import {
   addCollectionToLoggedInUser,
+  approveDepositRequest,
   addRedeemedNftToLoggedInUser,
   approvePremiumUser,
   denyDepositRequest,
@@ -253,5 +257,75 @@ describe('deposits and premium are administrators’ actions', () => {
     const self = await phone(v);
     await expect(approvePremiumUser(self.model, User.fromJson(stored(v)))).rejects.toMatchObject({ code: 'permission-denied' });
     expect(stored(v).isPremiumUser).toBeUndefined();
+  });
+});
+
+describe('deposit approval on the local chain', () => {
+  const config = () => t.server.ctx.docs.get('system/config')!;
+  const contract = () => new ContractService({ log: () => undefined });
+  const deps = (ledger: LedgerServices, id: string) => ({
+    pay: (key: string, to: string, c: string, n: number) => contract().erc20TransferHash(key, to, c, n),
+    serverNowMs: async () => (await ServerTimeHelper.getServerTime(id)).getTime(),
+    ledger,
+  });
+
+  async function requester(fields: Record<string, unknown> = {}) {
+    const u = account({ userMiningInfo: { qemCoin: new Real(25_000) }, ...fields });
+    const to = (await fundedWallet(t, '0', '0')).address;
+    await makeDepositRequest((await phone(u)).model, to);
+    expect(stored(u).tokenTransferRequestTime).toBeInstanceOf(Timestamp);
+    return { u, to };
+  }
+
+  it('two administrators approving together pay once, twice the amounts for a user the fresh record shows premium', async () => {
+    const { u, to } = await requester();
+    // Made premium after the administrators loaded their list.
+    const listed = User.fromJson(stored(u));
+    t.server.ctx.docs.commit([{ kind: 'set', path: `users/${u}`, data: { isPremiumUser: true }, merge: true } as never]);
+    const payout = await fundedWallet(t, '10', '1000');
+    const admins = await Promise.all([phone(account({ isAdmin: true })), phone(account({ isAdmin: true }))]);
+    // The server time is read as whoever the app's backend is signed in as: the last phone.
+    const clockOf = admins[1].model.loggedInUser!.userID!;
+    const results = await Promise.all(admins.map((a) => approveDepositRequest(a.model, listed, payout.key, config(), deps(a.ledger, clockOf))));
+    expect(results.filter((r) => r.ok)).toHaveLength(1);
+    expect(results.find((r) => !r.ok)).toMatchObject({ error: 'This deposit request is no longer pending' });
+    expect(await vtkUnits(t, to)).toBe(200n * 10n ** 18n);
+    expect(balance(u)).toBeCloseTo(5_000);
+    expect(stored(u)).toMatchObject({ tokenTransferRequestTime: null, tokenTransferToWalletAddress: null });
+    const paid = results.find((r) => r.ok) as { hash: string };
+    expect(paid.hash).toMatch(/^0x[0-9a-f]{64}$/);
+    const admin = await t.client({ userID: admins[0].model.loggedInUser!.userID!, provider: 'password' });
+    const records = (await admin.db.collection('depositPayouts').where('userID', '==', u).get()).docs;
+    expect(records.map((r) => r.data())).toEqual([expect.objectContaining({ hash: paid.hash, address: to, tokens: 200 })]);
+    // The record is the administrators': the user can neither read it nor write another.
+    const self = await t.client({ userID: u, provider: 'password' });
+    await expect(self.db.doc(`depositPayouts/${records[0].id}`).get()).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(self.db.doc(`depositPayouts/x${records[0].id}`).set({ userID: u, adminID: u, hash: paid.hash, address: to })).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('a failed send takes no coins and leaves the request pending', async () => {
+    const { u, to } = await requester();
+    const empty = await fundedWallet(t, '10', '0');
+    const admin = await phone(account({ isAdmin: true }));
+    const r = await approveDepositRequest(admin.model, User.fromJson(stored(u)), empty.key, config(), deps(admin.ledger, admin.model.loggedInUser!.userID!));
+    expect(r).toEqual({ ok: false, error: 'Insufficient balance' });
+    expect(balance(u)).toBeCloseTo(25_000);
+    expect(stored(u).tokenTransferRequestTime).toBeInstanceOf(Timestamp);
+    expect(stored(u).tokenTransferToWalletAddress).toBe(to);
+    expect(await vtkUnits(t, to)).toBe(0n);
+  });
+
+  it.each([
+    ['too few coins', { userMiningInfo: { qemCoin: new Real(9_999) } }, 'Not Enough Reward Point'],
+    ['a request settled a day ago', { lastTokenTransferTime: Timestamp.fromMillis(Date.now() - 86_400_000) }, 'Not 7 days yet'],
+  ])('%s: refused with "%s", nothing sent or taken', async (_name, fields, error) => {
+    const u = account({ userMiningInfo: { qemCoin: new Real(25_000) }, tokenTransferRequestTime: Timestamp.fromMillis(Date.now()), tokenTransferToWalletAddress: '0x' + '5'.repeat(40), ...fields });
+    const before = balance(u);
+    const admin = await phone(account({ isAdmin: true }));
+    const pay = vi.fn();
+    const r = await approveDepositRequest(admin.model, User.fromJson(stored(u)), 'ab'.repeat(32), config(), { ...deps(admin.ledger, admin.model.loggedInUser!.userID!), pay });
+    expect(r).toEqual({ ok: false, error });
+    expect(pay).not.toHaveBeenCalled();
+    expect(balance(u)).toBe(before);
   });
 });

@@ -5,7 +5,9 @@ import { BIP } from '../helper/bip';
 import { ToastMsg } from '../common/toast_msg';
 import { $en, S } from '../generated/l10n';
 import { ListFetchInfo } from '../module/common/list_fetch_info';
-import { FieldValue, type DocumentDatabase } from '../platform/backend/types';
+import { FieldValue, Timestamp, type DocumentDatabase } from '../platform/backend/types';
+import { approvalRefusal, depositAmounts, depositSettings } from '../../../shared/deposit';
+import { PAYOUT_COLLECTION } from '../../../shared/ledger';
 import { LedgerPayments, type LedgerServices } from '../service/ledger_services';
 import { ledgerServices } from '../service/services';
 import type { Services } from '../service/services';
@@ -118,8 +120,8 @@ export async function makeDepositRequest(model: WalletUserModel, address: string
   await model.refreshLoggedInUserFromRemote();
 }
 
-/** An administrator's denial; a request no longer pending is left alone. */
-export async function denyDepositRequest(model: WalletUserModel, user: User): Promise<void> {
+/** An administrator's denial; a request no longer pending is left alone. True once the request is closed. */
+export async function denyDepositRequest(model: WalletUserModel, user: User): Promise<boolean> {
   const db = model.backend.db;
   try {
     const ref = db.doc(`users/${user.userID}`);
@@ -128,10 +130,75 @@ export async function denyDepositRequest(model: WalletUserModel, user: User): Pr
       if (snap.get('tokenTransferRequestTime') == null) return;
       tx.set(ref, { tokenTransferRequestTime: null, tokenTransferToWalletAddress: null, lastTokenTransferTime: FieldValue.serverTimestamp() }, { merge: true });
     });
+    return true;
   } catch (e) {
     console.error('denyDepositRequest failed:', e instanceof Error ? e.message : e);
+    return false;
   }
 }
+
+/** What an approval needs besides the model: the payout, the server's clock and the ledger. */
+export interface DepositApprovalDeps {
+  /** Sends whole tokens from the key's wallet; the transaction hash, null when nothing was sent. */
+  pay(key: string, to: string, contract: string, tokens: number): Promise<string | null>;
+  serverNowMs(): Promise<number>;
+  ledger?: LedgerServices;
+}
+
+export type DepositApproval = { ok: true; hash: string } | { ok: false; error: string };
+
+const millis = (v: unknown): number | null => (v instanceof Timestamp ? v.toMillis() : v instanceof Date ? v.getTime() : null);
+
+/**
+ * An administrator pays a pending request. The record is read afresh (premium flag, balance, waiting
+ * time by server time); one transaction takes the coins and closes the request, refusing one that is no
+ * longer pending, so two administrators approving together pay once; then the tokens are sent and
+ * the hash recorded. A failed send gives the coins back and reopens the request in one transaction.
+ */
+export async function approveDepositRequest(model: WalletUserModel, user: User, key: string, config: Record<string, unknown> | null, deps: DepositApprovalDeps): Promise<DepositApproval> {
+  const me = model.loggedInUser?.userID;
+  const settings = depositSettings(config);
+  if (!me || !user.userID) return { ok: false, error: 'Error' };
+  if (!settings || !settings.contract || settings.tokens <= 0 || settings.coins <= 0) return { ok: false, error: 'The deposit settings are incomplete' };
+  const now = await deps.serverNowMs();
+  const fresh = await model.services.getUserByUserID(user.userID);
+  if (!fresh) return { ok: false, error: 'Error' };
+  const { coins, tokens } = depositAmounts(settings, fresh.isPremiumUser === true);
+  const refusal = approvalRefusal({ balance: fresh.userMiningInfo?.qemCoin ?? 0, lastMs: millis(fresh.lastTokenTransferTime) }, coins, now, settings.days);
+  if (refusal) return { ok: false, error: refusal };
+  const address = fresh.tokenTransferToWalletAddress;
+  if (fresh.tokenTransferRequestTime == null || !address) return { ok: false, error: REQUEST_GONE };
+  const ledger = deps.ledger ?? ledgerServices;
+  let settlement: string | null;
+  try {
+    settlement = await settleDepositRequest(fresh, -coins, address, ledger);
+  } catch (e) {
+    return { ok: false, error: e instanceof Error ? e.message : String(e) };
+  }
+  if (settlement === null) return { ok: false, error: REQUEST_GONE };
+  let hash: string | null;
+  try {
+    hash = await deps.pay(key, address, settings.contract, tokens);
+    if (hash === null) throw new Error('Nothing was sent');
+  } catch (e) {
+    const error = e instanceof Error ? e.message : String(e);
+    try {
+      await restoreTransferToToken(fresh, settlement, -coins, address, ledger);
+    } catch (r) {
+      console.error('restoring a settlement whose payout failed failed:', r instanceof Error ? r.message : r);
+    }
+    return { ok: false, error };
+  }
+  try {
+    await model.backend.db.doc(`${PAYOUT_COLLECTION}/${settlement}`).set({ userID: fresh.userID, adminID: me, hash, address, tokens, createTime: FieldValue.serverTimestamp() });
+  } catch (e) {
+    // The tokens are paid and the coins taken; only the record of the hash is missing.
+    console.error('recording the payout hash failed:', e instanceof Error ? e.message : e);
+  }
+  return { ok: true, hash };
+}
+
+const REQUEST_GONE = 'This deposit request is no longer pending';
 
 /**
  * Settles a request before its token payout: `amount` is negative (the coins taken). One transaction

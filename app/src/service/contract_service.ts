@@ -163,7 +163,12 @@ export class ContractService {
 
   /** Pays whole tokens from the key's wallet: true once sent, false for 0; failures as their text. */
   async erc20Transfer(key: string, recipient: string, contract: string, amount: number): Promise<boolean> {
-    if (amount === 0) return false;
+    return (await this.erc20TransferHash(key, recipient, contract, amount)) !== null;
+  }
+
+  /** As `erc20Transfer`, giving the transaction's hash (null for 0); a reverted payout fails. */
+  async erc20TransferHash(key: string, recipient: string, contract: string, amount: number): Promise<string | null> {
+    if (amount === 0) return null;
     const c = await this.client();
     try {
       const sender = await BIP.publicAddressFromPrivateKey(key);
@@ -176,8 +181,7 @@ export class ContractService {
       const value = BigInt(String(amount) + '0'.repeat(NATIVE_COIN_DECIMALS));
       const gasPrice = raisedGasPrice(BigInt((await c.send('eth_gasPrice', [])) as string), this.gasRatio);
       const chainId = Number((await c.send('net_version', [])) as string);
-      await sendSigned(c, key, { to: token, data: abi.encodeFunctionData('transfer', [to, value]) }, gasPrice, chainId);
-      return true;
+      return await sendSigned(c, key, { to: token, data: abi.encodeFunctionData('transfer', [to, value]) }, gasPrice, chainId);
     } catch (e) {
       throw new Error(failureText(e));
     } finally {

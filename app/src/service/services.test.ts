@@ -98,17 +98,41 @@ describe('in-list queries', () => {
   });
 });
 
+/** Signs in as a new administrator (made one by its record, put in place without rules). */
+async function asAdmin() {
+  const id = uid();
+  b.put(`users/${id}`, { userID: id, isAdmin: true });
+  await b.as(id);
+}
+
+describe('administrators’ lists', () => {
+  it.each([
+    ['the coin board', () => s.getBillboardPioneerUsers()],
+    ['pending deposits', () => s.getPendingDepositUsers()],
+  ])('%s: refused to a user, listed for an administrator', async (_name, list) => {
+    const plain = uid();
+    b.put(`users/${plain}`, { userID: plain });
+    await b.as(plain);
+    quiet();
+    await expect(list()).rejects.toThrow(/permission/);
+    await asAdmin();
+    await expect(list()).resolves.toBeInstanceOf(Array);
+  });
+});
+
 describe('boards', () => {
   it.each([
     ['pioneer', () => s.getBillboardPioneerUsers(), { userMiningInfo: { qemCoin: 5.5 } }, { userMiningInfo: { qemCoin: 5 } }],
     ['influencer', () => s.getBillboardInfluencerUsers(), { followersCount: 5 }, { followersCount: 4 }],
     ['captain', () => s.getBillboardCaptainUsers(), { userMiningInfo: { totalReferalsAtLastMiningTime: 5 } }, { userMiningInfo: { totalReferalsAtLastMiningTime: 4 } }],
-  ])('%s board: the edge value decides', async (_name, board, inFields, outFields) => {
+  ])('%s board: the edge value decides', async (name, board, inFields, outFields) => {
     const [inID, outID] = [uid(), uid()];
     b.putMany([
       [`users/${inID}`, { userID: inID, ...inFields }],
       [`users/${outID}`, { userID: outID, ...outFields }],
     ]);
+    // The coin board is the administrators' alone.
+    if (name === 'pioneer') await asAdmin();
     const ids = (await board()).map((u) => u.userID);
     expect(ids).toContain(inID);
     expect(ids).not.toContain(outID);
@@ -150,6 +174,7 @@ describe('paged lists', () => {
         { userID: id, tokenTransferRequestTime: Timestamp.fromMillis(4e12 + i * 1000), isPremiumUser: true, premiumDate: Timestamp.fromMillis(4e12 + i * 1000) },
       ]),
     );
+    await asAdmin();
     const deposits = await s.getPendingDepositUsers();
     expect(deposits.slice(0, 3).map((u) => u.userID)).toEqual([...ids].reverse());
     expect((await s.getPremiumUsers(deposits[1])).map((u) => u.userID)[0]).toBe(ids[0]);

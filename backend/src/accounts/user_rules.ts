@@ -17,6 +17,9 @@ import { changedPaths, fieldAt, list, num, overlaps, within } from './diff.js';
 /** Fields other users never see; the password digest is shown to nobody. */
 export const PRIVATE_USER_FIELDS = ['regID', 'fStoreTokens', 'sysVersionNum', 'uid', 'password', 'woocommerceEmail'] as const;
 
+/** Lists by these fields (pending deposit requests, the coin leader board) are the administrators' alone. */
+export const ADMIN_LIST_FIELDS = ['tokenTransferRequestTime', 'tokenTransferToWalletAddress', 'userMiningInfo.qemCoin'] as const;
+
 /**
  * The in-app wallet's key and recovery phrase live on the device only: no client may store them
  * and nobody is shown them. Other key-like field names are treated the same; "walletPrivateKey"
@@ -337,6 +340,7 @@ export function installUserRules(ctx: BackendContext, regIDTaken: (regID: string
       !!a.session &&
       q.filters.every((f) => {
         const field = String((f as { field?: unknown }).field ?? '');
+        if (ADMIN_LIST_FIELDS.some((h) => within(field, h)) && !callerIsAdmin(a)) return false;
         return !PRIVATE_USER_FIELDS.some((h) => within(field, h)) && !isSecretUserField(field.split('.')[0]);
       }),
     hide: (a, p, doc) => {

@@ -18,6 +18,8 @@ export function chainConfig(s: Settings, origin = localOrigin(s)): Record<string
     rpc_url: `${origin}/node/polygon/${keys.nodeKey}`,
     // A percentage of the network's gas price: 100 pays the price itself.
     gas_ratio: 100,
+    // Deposits are paid in the local chain's VTK.
+    token_deposit_contract: VTK_ADDRESS,
     deployment_wallet_address: keys.deployer.address,
     node_polygon_base: `${origin}/node/polygon`,
     node_ethereum_base: `${origin}/node/ethereum`,

@@ -11,6 +11,7 @@ import {
   LINE_COLLECTION,
   lineID,
   OP_COLLECTION,
+  PAYOUT_COLLECTION,
   RESTORE_ID_SUFFIX,
   type LedgerType,
 } from '../../../shared/ledger.js';
@@ -421,6 +422,25 @@ export function installLedgerRules(ctx: BackendContext): void {
       write: (a, _p, w, all) => write(a, w, all),
     });
   }
+  // The chain transaction that paid a settled deposit, recorded once by the paying administrator.
+  ctx.rules.doc(`${PAYOUT_COLLECTION}/{id}`, {
+    read: (a) => callerIsAdmin(a),
+    list: (a) => callerIsAdmin(a),
+    write: (a, p, w, all) => {
+      if (!callerIsAdmin(a) || w.before !== null || w.after === null || p.id.endsWith(RESTORE_ID_SUFFIX)) return false;
+      const op = a.getDoc(`${OP_COLLECTION}/${p.id}`);
+      const d = w.after;
+      return (
+        op?.type === 'Transfer to Token' &&
+        d.userID === op.createUserID &&
+        d.adminID === commitActor(a, all) &&
+        typeof d.hash === 'string' &&
+        /^0x[0-9a-f]{64}$/.test(d.hash) &&
+        typeof d.address === 'string' &&
+        Object.keys(d).every((k) => ['userID', 'adminID', 'hash', 'address', 'tokens', 'createTime'].includes(k))
+      );
+    },
+  });
   // A collected artwork is paid for: the list grows only with its fee, in the same commit.
   protectUserFields(ctx, COLLECTION_FIELD);
   // A deposit request is made once and then frozen for its owner until it is settled or denied.
