@@ -21,6 +21,8 @@ const MAX_TEXT = 4096;
 
 type MintStatus = 'PENDING' | 'DONE' | 'FAIL';
 
+const deployers = new WeakMap<BackendContext, string>();
+
 interface MintRow {
   id: number;
   nft_key: string;
@@ -64,6 +66,7 @@ export function installContractBackend(ctx: BackendContext, app: FastifyInstance
   CREATE UNIQUE INDEX IF NOT EXISTS chain_mints_live ON chain_mints (nft_key) WHERE status != 'FAIL';`);
 
   const deployer = service.keys.deployer;
+  deployers.set(ctx, deployer.address);
   const txnReply = (m: MintRow) => ({ id: m.id, from: deployer.address, to: m.to_addr, contract: m.contract, img: m.img, status: m.status, ...(m.hash ? { transactionHash: m.hash } : {}) });
 
   app.post('/contract/i/c', async (req, reply) => {
@@ -181,4 +184,23 @@ export function installContractBackend(ctx: BackendContext, app: FastifyInstance
       return textFailure(reply, e);
     }
   });
+}
+
+/** What the contract backend recorded of a contract it deployed, for the NFT operations' checks. */
+export function chainContract(ctx: BackendContext, address: string): { creator: string; cap: number; live: number } | null {
+  const a = addressOrNull(address);
+  if (!a) return null;
+  const row = ctx.sql.prepare('SELECT creator, cap FROM chain_contracts WHERE address = ?').get(a) as { creator: string; cap: number } | undefined;
+  if (!row) return null;
+  const live = (ctx.sql.prepare(`SELECT COUNT(*) AS n FROM chain_mints WHERE contract = ? AND status != 'FAIL'`).get(a) as { n: number }).n;
+  return { ...row, live };
+}
+
+/** One mint request as the contract backend keeps it; the reply shapes of /i/m and /i/txn. */
+export function chainMint(ctx: BackendContext, id: number): { requester: string; nftKey: string; contract: string; status: MintStatus; txn: Record<string, unknown>; tid: string | null } | null {
+  const row = ctx.sql.prepare('SELECT * FROM chain_mints WHERE id = ?').get(id) as (MintRow & { requester: string }) | undefined;
+  if (!row) return null;
+  const from = deployers.get(ctx) ?? '';
+  const txn = { id: row.id, from, to: row.to_addr, contract: row.contract, img: row.img, status: row.status, ...(row.hash ? { transactionHash: row.hash } : {}) };
+  return { requester: row.requester, nftKey: row.nft_key, contract: row.contract, status: row.status, txn, tid: row.tid };
 }

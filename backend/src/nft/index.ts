@@ -7,6 +7,8 @@ import { argsChecker, Type } from '../args.js';
 import { defineModule } from '../registry.js';
 import type { Access, Doc, DocWrite } from '../rules.js';
 import { NFTTransactions } from './transactions.js';
+import { chainContract, chainMint } from '../chain/contract_backend.js';
+import { addressOrNull } from '../chain/util.js';
 
 export { NFTTransactions } from './transactions.js';
 
@@ -14,10 +16,27 @@ export { NFTTransactions } from './transactions.js';
 // operations that make copies and move coins. A copy changes hands, and an original's editions,
 // serial and prices change, only inside these operations; the administrators import and copy.
 
-/** What the holder of a copy records about it on the chain and for a mystery item's payout request. */
-const HOLDER_FIELDS = new Set(['mintMetaDataNew', 'txnMetaData', 'mintStatus', 'userWalletAddress']);
+/** What the holder of a copy records for a mystery item's payout request. */
+// Chain state ("contractAddress", the mint and transaction replies) is written only by the operations
+// below, which check it against the contract backend's own records.
+const HOLDER_FIELDS = new Set(['mintStatus', 'userWalletAddress']);
 /** Set only by the operations, even for administrators. */
-const OPERATION_FIELDS = ['quantity', 'serial', 'price', 'rewardPoint', 'originalID', 'isSysNFT', 'artworkID'];
+const OPERATION_FIELDS = [
+  'quantity',
+  'serial',
+  'price',
+  'rewardPoint',
+  'originalID',
+  'isSysNFT',
+  'artworkID',
+  'contractAddress',
+  'fromWalletAddress',
+  'createMetaData',
+  'mintMetaDataNew',
+  'txnMetaData',
+  'transactionHash',
+  'maxOrderCount',
+];
 
 function readable(doc: Doc): boolean {
   try {
@@ -79,6 +98,16 @@ const mintArgs = argsChecker(
 );
 const dayArgs = argsChecker(Type.Object({ dayID: Type.String({ pattern: '^\\d{8}$', errorMessage: 'dayID is a day as YYYYMMDD' }) }));
 const nftArgs = argsChecker(Type.Object({ nftID: Type.String({ pattern: ID }) }));
+const replyMap = Type.Record(Type.String(), Type.Unknown());
+const deployArgs = argsChecker(Type.Object({ nftID: Type.String({ pattern: ID }), createMetaData: replyMap }));
+const mintRecordArgs = argsChecker(Type.Object({ nftID: Type.String({ pattern: ID }), mintMetaDataNew: replyMap }));
+// A user ID is decimal digits; a typed ID never becomes any other document path.
+const transferArgs = argsChecker(
+  Type.Object({ nftID: Type.String({ pattern: ID }), toUserID: Type.String({ pattern: '^[0-9]{1,20}$', errorMessage: 'a user ID is decimal digits' }) }),
+);
+
+const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 function adminOnly(ctx: BackendContext, cc: CallContext): string {
   const me = callerUserID(ctx, cc);
@@ -101,7 +130,7 @@ class Lanes {
   }
 }
 
-export const nftModule = defineModule({ name: 'nft', needs: ['accounts', 'docdb', 'files', 'ledger'], install: installNft });
+export const nftModule = defineModule({ name: 'nft', needs: ['accounts', 'docdb', 'files', 'ledger', 'chain'], install: installNft });
 
 export async function installNft(ctx: BackendContext, _app: FastifyInstance): Promise<void> {
   const signedIn = (a: Access) => !!a.session;
@@ -150,18 +179,19 @@ export async function installNft(ctx: BackendContext, _app: FastifyInstance): Pr
     const { originalID, userID, gene, baseIndex, copyID } = mintArgs(raw);
     const admin = ctx.docs.get(`users/${me}`)?.isAdmin === true;
     return lanes.run(`nft:${originalID}`, async () => {
+      let list: string[] = [];
       if (!admin) {
         // The airdrop: a user mints to themselves an NFT the configuration lists, once, at most two in all.
         if (userID !== me) throw new ApiError('permission-denied', 'an airdrop goes to its claimer');
         const drops = ctx.docs.get('system/config')?.airdropNfts;
-        const list = Array.isArray(drops) ? drops.filter((d): d is string => typeof d === 'string') : [];
+        list = Array.isArray(drops) ? drops.filter((d): d is string => typeof d === 'string') : [];
         if (!list.includes(originalID)) throw new ApiError('permission-denied', 'this NFT is not an airdrop');
         const claimed = ctx.docs.get(`users/${me}`)?.claimedNFTs;
         const mine = Array.isArray(claimed) ? claimed : [];
         if (mine.includes(originalID)) throw new ApiError('failed-precondition', 'Already claimed');
         if (list.filter((d) => mine.includes(d)).length >= 2) throw new ApiError('failed-precondition', 'You had claimed 2 Airdrops already');
       }
-      return { id: await tx.mintNftToUser(originalID, userID, gene ?? null, baseIndex ?? null, copyID) };
+      return { id: await tx.mintNftToUser(originalID, userID, gene ?? null, baseIndex ?? null, copyID, admin ? null : list) };
     });
   });
 
@@ -172,6 +202,97 @@ export async function installNft(ctx: BackendContext, _app: FastifyInstance): Pr
     // Viewers of the same day wait for the one creation; a day already made costs one read.
     if (tx.created(dayID)) return { created: false };
     return lanes.run(`day:${dayID}`, async () => ({ created: await tx.createSysArtwork(dayID) }));
+  });
+
+  const nftDoc = (id: string): Doc => {
+    const d = ctx.docs.get(`nfts/${id}`);
+    if (!d) throw new ApiError('not-found', 'no such NFT');
+    return d;
+  };
+  /** The contract a copy is minted from: its own, else its original's. */
+  const contractOf = (d: Doc): string | null =>
+    addressOrNull(d.contractAddress) ?? (nonEmpty(d.originalID) ? addressOrNull(ctx.docs.get(`nfts/${d.originalID}`)?.contractAddress) : null);
+
+  // The deploy's contract, stored right after the contract backend created it, so a failed first mint
+  // neither loses it nor deploys again. Only a contract this administrator created, only once.
+  ctx.op('nft.recordDeploy', (cc, raw) => {
+    const me = adminOnly(ctx, cc);
+    const { nftID, createMetaData } = deployArgs(raw);
+    const d = nftDoc(nftID);
+    if (nonEmpty(d.contractAddress)) throw new ApiError('failed-precondition', 'the NFT has a contract already');
+    const receipt = isMap(createMetaData.receipt) ? createMetaData.receipt : {};
+    const address = addressOrNull(receipt.contractAddress);
+    const known = address ? chainContract(ctx, address) : null;
+    if (!address || !known || known.creator !== me) throw new ApiError('invalid-argument', 'not a contract the contract backend created for you');
+    const from = addressOrNull(receipt.from);
+    const data = { contractAddress: address, fromWalletAddress: from, createMetaData };
+    ctx.docs.commit([{ kind: 'update', path: `nfts/${nftID}`, data }]);
+    return data;
+  });
+
+  // The mint reply of a copy (or of a deploy's first token), written once: it must be a request the
+  // contract backend accepted from this caller for this NFT's contract.
+  ctx.op('nft.recordMint', (cc, raw) => {
+    const me = callerUserID(ctx, cc);
+    const { nftID, mintMetaDataNew } = mintRecordArgs(raw);
+    const d = nftDoc(nftID);
+    const txn = isMap(mintMetaDataNew.txn) ? mintMetaDataNew.txn : {};
+    const row = Number.isInteger(txn.id) ? chainMint(ctx, txn.id as number) : null;
+    const contract = contractOf(d);
+    if (!row || row.requester !== me || row.contract !== contract) throw new ApiError('invalid-argument', 'not a mint the contract backend accepted for this NFT');
+    const asDeploy = row.nftKey === `deploy:${contract}` && addressOrNull(d.contractAddress) === contract;
+    if (row.nftKey !== `nft:${nftID}` && !asDeploy) throw new ApiError('invalid-argument', 'this mint belongs to another NFT');
+    const was = isMap(d.mintMetaDataNew) && isMap(d.mintMetaDataNew.txn) ? d.mintMetaDataNew.txn.id : null;
+    if (was === row.txn.id) return { mintMetaDataNew: d.mintMetaDataNew };
+    if (was !== null) throw new ApiError('failed-precondition', 'the NFT has a mint already');
+    const stored = { txn: row.txn };
+    ctx.docs.commit([{ kind: 'update', path: `nfts/${nftID}`, data: { mintMetaDataNew: stored } }]);
+    return { mintMetaDataNew: stored };
+  });
+
+  // The outcome of the NFT's pending mint as the contract backend has it: DONE stores the reply and
+  // the hash, FAIL clears the request so the copy counts as not minted; anything else changes nothing.
+  ctx.op('nft.recordTxn', (cc, raw) => {
+    callerUserID(ctx, cc);
+    const { nftID } = nftArgs(raw);
+    const d = nftDoc(nftID);
+    const id = isMap(d.mintMetaDataNew) && isMap(d.mintMetaDataNew.txn) ? d.mintMetaDataNew.txn.id : null;
+    const row = Number.isInteger(id) ? chainMint(ctx, id as number) : null;
+    if (!row) return { status: null };
+    if (row.status === 'DONE' && !isMap(d.txnMetaData)) {
+      const txnMetaData = { status: row.status, txn: row.txn, ...(row.tid ? { tid: row.tid } : {}) };
+      const transactionHash = (row.txn.transactionHash as string | undefined) ?? null;
+      ctx.docs.commit([{ kind: 'update', path: `nfts/${nftID}`, data: { txnMetaData, transactionHash } }]);
+      return { status: row.status, txnMetaData, transactionHash };
+    }
+    if (row.status === 'FAIL') ctx.docs.commit([{ kind: 'update', path: `nfts/${nftID}`, data: { mintMetaDataNew: null } }]);
+    return { status: row.status };
+  });
+
+  // "SOLDOUT" closes an original for further orders, once its contract really has no copy left.
+  ctx.op('nft.soldOut', (cc, raw) => {
+    callerUserID(ctx, cc);
+    const { nftID } = nftArgs(raw);
+    const d = nftDoc(nftID);
+    const originalID = nonEmpty(d.originalID) ? d.originalID : nftID;
+    const orig = nftDoc(originalID);
+    const contract = addressOrNull(orig.contractAddress);
+    const known = contract ? chainContract(ctx, contract) : null;
+    if (!known || known.live < known.cap) throw new ApiError('failed-precondition', 'the contract has copies left');
+    ctx.docs.commit([{ kind: 'update', path: `nfts/${originalID}`, data: { maxOrderCount: 0 } }]);
+    return { originalID };
+  });
+
+  // A holder gives an NFT to another account: one commit that rereads who holds it.
+  ctx.op('nft.transfer', (cc, raw) => {
+    const me = callerUserID(ctx, cc);
+    const { nftID, toUserID } = transferArgs(raw);
+    const d = nftDoc(nftID);
+    if (d.userID !== me) throw new ApiError('permission-denied', 'only the holder gives an NFT away');
+    if (d.isSysNFT === true || d.isFreeNft === true) throw new ApiError('failed-precondition', 'this NFT is not given away');
+    if (!ctx.docs.get(`users/${toUserID}`)) throw new ApiError('not-found', 'Cannot find this userID');
+    ctx.docs.commit([{ kind: 'update', path: `nfts/${nftID}`, data: { userID: toUserID } }]);
+    return { userID: toUserID };
   });
 
   ctx.op('nft.copyFreeNFT', (cc, args) => {

@@ -277,7 +277,11 @@ export class NFTTransactions {
 
   // ---------- mint ----------
 
-  async mintNftToUser(o: string, u: string, gene: string | null, baseIndex: number | null, copyID: string): Promise<string | null> {
+  /**
+   * `airdrops`: for a user's own airdrop claim, the configured list; its limits (one copy of each, two
+   * in all) are checked against the user as it stands right before the commit.
+   */
+  async mintNftToUser(o: string, u: string, gene: string | null, baseIndex: number | null, copyID: string, airdrops: string[] | null = null): Promise<string | null> {
     const again = this.replayed(copyID, u, o);
     if (again) return again;
     for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
@@ -309,7 +313,16 @@ export class NFTTransactions {
         return null;
       }
       if (num(orig.quantity) !== q0) continue;
-      if (!this.plain(`users/${u}`)) throw new ApiError('not-found', 'no such user');
+      const userDoc = this.plain(`users/${u}`);
+      if (!userDoc) throw new ApiError('not-found', 'no such user');
+      if (airdrops) {
+        const mine = texts(userDoc.claimedNFTs);
+        const refusal = mine.includes(o) ? 'Already claimed' : airdrops.filter((d) => mine.includes(d)).length >= 2 ? 'You had claimed 2 Airdrops already' : null;
+        if (refusal) {
+          if (url) this.removeUploads(u, copyID);
+          throw new ApiError('failed-precondition', refusal);
+        }
+      }
       const copy: Doc = {
         ...orig,
         id: copyID,
