@@ -101,28 +101,6 @@ describe('every operation type writes its lines and balances', () => {
       end: { a: 8, house: 0 },
     },
     {
-      name: 'sponsoring a post: lines without balance or time stamp, shares to the author and the house',
-      start: { a: 10, b: 0 },
-      run: (ids: Ids) => post(ids, 'Message Sponsor', ['Message Sponsor Send', 'Message Sponsor Receive'], [6, 4]),
-      lines: (ids: Ids) => [
-        [ids.a, -10, 'Message Sponsor Send', null, null, 'post1', null],
-        [ids.b, 6, 'Message Sponsor Receive', ids.a, ids.b, 'post1', null],
-        [HOUSE, 4, 'Message Sponsor Receive', ids.a, HOUSE, 'post1', null],
-      ],
-      end: { a: 0, b: 6, house: 4 },
-    },
-    {
-      name: 'outbidding returns the previous winner’s bid',
-      start: { a: 10, b: 0 },
-      run: (ids: Ids) => post(ids, 'Message Bid', ['Message Bid Send', 'Message Bid Return'], [7, 3]),
-      lines: (ids: Ids) => [
-        [ids.a, -10, 'Message Bid Send', null, null, 'post1', null],
-        [ids.b, 7, 'Message Bid Return', ids.a, ids.b, 'post1', null],
-        [HOUSE, 3, 'Message Bid Receive', ids.a, HOUSE, 'post1', null],
-      ],
-      end: { a: 0, b: 7, house: 3 },
-    },
-    {
       name: 'a claimed NFT pays its owner when the claim moves coins here',
       start: { a: 9, b: 1 },
       run: (ids: Ids) => LedgerPayments.claimNft(ids.op, ids.a, ids.b, 4, 'nft1', true),
@@ -162,6 +140,16 @@ describe('every operation type writes its lines and balances', () => {
     expect(await pay(a, LedgerPayments.redeemNft(id, a, 5, 'box'))).toBe('short');
     expect(doc(`userTransaction/${id}`)).toBeNull();
     expect(balance(a)).toBeCloseTo(4.99);
+  });
+
+  it.each([
+    ['Message Sponsor', ['Message Sponsor Send', 'Message Sponsor Receive']],
+    ['Message Bid', ['Message Bid Send', 'Message Bid Return']],
+  ] as const)('a client\'s own "%s" payment is refused: only the backend pays for posts', async (type, purposes) => {
+    const [a, b] = [account(10), account(0)];
+    const ids = { op: newId(), a, b };
+    await expect(pay(a, post(ids, type, [...purposes], [6, 4]))).rejects.toMatchObject({ code: 'permission-denied' });
+    expect([balance(a), balance(b), doc(`userTransaction/${ids.op}`)]).toEqual([10, 0, null]);
   });
 });
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Real } from '../../../shared/values.js';
 import type { BackendContext } from '../context.js';
 import { installLedgerRules } from './rules.js';
+import { installPayments } from './payments.js';
 import { defineModule } from '../registry.js';
 
 export { ledgerVerdict } from './rules.js';
@@ -11,6 +12,7 @@ export const ledgerModule = defineModule({ name: 'ledger', needs: ['accounts', '
 export async function installLedger(ctx: BackendContext, _app: FastifyInstance): Promise<void> {
   installLedgerRules(ctx);
   ensureHouseAccount(ctx);
+  installPayments(ctx);
 }
 
 /**

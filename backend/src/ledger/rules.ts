@@ -15,6 +15,7 @@ import {
   RESTORE_ID_SUFFIX,
   type LedgerType,
 } from '../../../shared/ledger.js';
+import { TRANSFER_LIMIT } from '../../../shared/post_payments.js';
 
 // The ledger's guarantee. A commit that changes a coin balance must also create exactly one ledger
 // operation with all its lines, and the lines must say exactly what the commit does: one line per
@@ -100,6 +101,8 @@ interface Ctx {
   op: Op;
   lines: Line[];
   users: Map<string, DocWrite>;
+  /** A payment the backend composed itself (post payments and transfers of its operations). */
+  trusted: boolean;
 }
 
 /** A stored amount: none is 0, and anything but a finite number is no amount (NaN fails every check). */
@@ -124,7 +127,7 @@ function pair(c: Ctx, payer: string, receiver: string, purposes: [string, string
 
 const positiveFirstDebit = (c: Ctx): string | null => (c.lines[0] && c.lines[0].amount < 0 ? null : 'the first line must debit the payer');
 
-const byActor = (c: Ctx): string | null => (c.actor && c.op.createUserID === c.actor ? null : 'the operation must be created by the caller');
+const byActor = (c: Ctx): string | null => (c.trusted || (c.actor && c.op.createUserID === c.actor) ? null : 'the operation must be created by the caller');
 
 function messagePlan(c: Ctx, send: string, others: string[]): Plan | string {
   const payer = c.op.createUserID;
@@ -200,7 +203,7 @@ function planFor(c: Ctx): Plan | string {
         ],
         move: 'moves',
         balanced: true,
-        check: () => byActor(c) ?? positiveFirstDebit(c),
+        check: () => byActor(c) ?? positiveFirstDebit(c) ?? (c.admin || a <= TRANSFER_LIMIT ? null : `Transfer limit: ${TRANSFER_LIMIT}`),
       };
     }
     case 'Reward':
@@ -265,9 +268,13 @@ function planFor(c: Ctx): Plan | string {
       // point and saw the ticket paid; a client's own lines would pay any reward it names.
       return 'crash game payments are settled by the game itself';
     case 'Message Sponsor':
-      return messagePlan(c, 'Message Sponsor Send', ['Message Sponsor Return', 'Message Sponsor Receive']);
     case 'Message Bid':
-      return messagePlan(c, 'Message Bid Send', ['Message Bid Return', 'Message Bid Receive']);
+      // Paying for a post writes the post's sponsor or winner fields, which only the backend's
+      // operations may do: a client's own lines would record a sponsoring that never happened.
+      if (!c.trusted) return "post payments are made by the backend's sponsor and bid operations";
+      return op.type === 'Message Sponsor'
+        ? messagePlan(c, 'Message Sponsor Send', ['Message Sponsor Return', 'Message Sponsor Receive'])
+        : messagePlan(c, 'Message Bid Send', ['Message Bid Return', 'Message Bid Receive']);
   }
 }
 
@@ -278,7 +285,7 @@ const OP_PATH = ledgerPath(OP_COLLECTION);
 const LINE_PATH = ledgerPath(LINE_COLLECTION);
 const USER_PATH = /^users\/([^/]+)$/;
 
-function judge(a: Access, all: readonly DocWrite[], house: string): Verdict {
+function judge(a: Access, all: readonly DocWrite[], house: string, trusted = false): Verdict {
   const no = (reason: string): Verdict => ({ ok: false, reason });
   const ops = all.filter((w) => OP_PATH.test(w.path));
   const lineWrites = all.filter((w) => LINE_PATH.test(w.path));
@@ -315,7 +322,7 @@ function judge(a: Access, all: readonly DocWrite[], house: string): Verdict {
     const m = USER_PATH.exec(w.path);
     if (m) users.set(m[1], w);
   }
-  const c: Ctx = { a, all, house, actor: commitActor(a, all), admin: callerIsAdmin(a), op, lines, users };
+  const c: Ctx = { a, all, house, actor: commitActor(a, all), admin: callerIsAdmin(a), op, lines, users, trusted };
   const plan = planFor(c);
   if (typeof plan === 'string') return no(plan);
   if (plan.want.length !== lines.length) return no(`"${op.type}" writes ${plan.want.length} lines`);
@@ -396,6 +403,11 @@ export function ledgerVerdict(a: Access, all: readonly DocWrite[], house: string
   return v;
 }
 
+/** The same judgement of a commit the backend composed for a caller (its own payment operations). */
+export function trustedLedgerVerdict(a: Access, all: readonly DocWrite[], house: string): Verdict {
+  return judge(a, all, house, true);
+}
+
 /** Being paid makes the payer a supporter: the fields of the sponsor/transfer bookkeeping. */
 function supporterPaths(c: UserWriteCheck, payer: string, most: number): string[] {
   const before = c.w.before ?? {};
@@ -415,13 +427,16 @@ function supporterPaths(c: UserWriteCheck, payer: string, most: number): string[
 export function installLedgerRules(ctx: BackendContext): void {
   const house = ctx.settings.systemUserId;
   const write = (a: Access, w: DocWrite, all: readonly DocWrite[]) => w.before === null && w.after !== null && ledgerVerdict(a, all, house).ok;
-  for (const coll of [OP_COLLECTION, LINE_COLLECTION]) {
-    ctx.rules.doc(`${coll}/{id}`, {
-      read: (a) => !!a.session,
-      list: (a) => !!a.session,
-      write: (a, _p, w, all) => write(a, w, all),
-    });
-  }
+  ctx.rules.doc(`${OP_COLLECTION}/{id}`, {
+    read: (a) => !!a.session,
+    list: (a) => !!a.session,
+    write: (a, _p, w, all) => write(a, w, all),
+  });
+  // A coin history is its owner's (and the administrators'): queries keep only the lines one may read.
+  ctx.rules.doc(`${LINE_COLLECTION}/{id}`, {
+    read: (a, _p, doc) => !!a.session && (doc === null || callerIsAdmin(a) || (doc.userID != null && doc.userID === commitActor(a, []))),
+    write: (a, _p, w, all) => write(a, w, all),
+  });
   // The chain transaction that paid a settled deposit, recorded once by the paying administrator.
   ctx.rules.doc(`${PAYOUT_COLLECTION}/{id}`, {
     read: (a) => callerIsAdmin(a),
