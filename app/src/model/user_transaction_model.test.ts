@@ -93,9 +93,11 @@ describe('cached lists and today’s plays', () => {
     lines(a, 'game-y', 1, undefined, 20);
     const { model, ledger } = await signedIn(a);
     const who = (l: { userID: string | null; createTime: Date | null }[]) => l.map((x) => `${x.userID}@${x.createTime!.getUTCSeconds()}`);
-    expect(who(await model.getRefIDTransactionAudit('game-x'))).toEqual([`${b}@11`, `${b}@10`, `${a}@2`, `${a}@1`, `${a}@0`]);
-    expect(who(await model.getuserIDRefIDTransactionAudit(b, 'game-x'))).toEqual([`${b}@11`, `${b}@10`]);
-    expect(model.userIDRefIDTransactionAudits.get(b)?.get('game-x')).toHaveLength(2);
+    // Only one's own lines are readable: another player's stay out of the list.
+    expect(who(await model.getRefIDTransactionAudit('game-x'))).toEqual([`${a}@2`, `${a}@1`, `${a}@0`]);
+    expect(who(await model.getuserIDRefIDTransactionAudit(a, 'game-x'))).toEqual([`${a}@2`, `${a}@1`, `${a}@0`]);
+    expect(model.userIDRefIDTransactionAudits.get(a)?.get('game-x')).toHaveLength(3);
+    expect(await model.getuserIDRefIDTransactionAudit(b, 'game-x')).toEqual([]);
     expect((await ledger.getUserEarliestTransactionAudit(a))?.createTime?.getUTCSeconds()).toBe(0);
     expect(await ledger.getUserEarliestTransactionAudit(account(0))).toBeNull();
   });

@@ -462,7 +462,7 @@ describe('rooms and messages', () => {
     post.text = 'edited';
     await s.updateLikesMsg(post);
     expect(await b.get(`likes/${post.key}`)).toMatchObject({ text: 'edited', lastSponsorAmount: 100, lastSponsor: '7' });
-    await expect(s.resetMessageWinner(post, new Date('2026-03-06T10:00:00Z'))).rejects.toThrow(/permission/);
+    await expect(getBackend().db.doc(`likes/${post.key}`).set({ winnerAmount: 0, lastWinnerAmount: 0 }, { merge: true })).rejects.toThrow(/permission/);
     await expect(getBackend().db.doc(`likes/${post.key}`).set({ lastSponsorAmount: 1e6, lastSponsor: '42' }, { merge: true })).rejects.toThrow(/permission/);
     await b.as('43');
     post.text = 'not yours';
@@ -524,95 +524,6 @@ describe('rooms and messages', () => {
     quiet();
     const forged = Object.assign(msg('forged'), { userID: '43', lastSponsorAmount: 5000, lastSponsor: '43' });
     await expect(s.userLikeMsg(forged, true)).rejects.toThrow(/permission/);
-  });
-});
-
-describe('paying for posts', () => {
-  const HOUSE = '81604';
-  const owner = '42';
-  type Share = [userID: string, amount: number, purpose: string];
-  const msg = (text: string) => Object.assign(Message.regularNew(user(owner)), { text });
-
-  async function newPost(fields: Record<string, unknown> = {}): Promise<Message> {
-    if (!(await b.get(`users/${owner}`))) account(owner);
-    await b.as(owner);
-    const post = msg('post');
-    await s.userLikeMsg(post, true);
-    if (Object.keys(fields).length) b.put(`likes/${post.key}`, { ...(await b.get(`likes/${post.key}`))!, ...fields });
-    return (await s.getLikeMsgByKey(post.key!))!;
-  }
-
-  /** A post payment by `payer` through the ledger, writing the post in the same commit. */
-  async function payFor(type: 'Message Sponsor' | 'Message Bid', payer: User, post: Message, price: number, shares: Share[]) {
-    const c = await b.as(payer.userID!);
-    const ledger = new LedgerServices({ db: () => c.db });
-    const line = (userID: string, amount: number, purpose: string, from: string | null, to: string | null) => ({ userID, amount, fromUserID: from, toUserID: to, purpose, refId: post.key, balance: 'none' as const });
-    let written = false;
-    const outcome = await ledger.pay({
-      id: ledger.newTransactionId(),
-      type,
-      createUserID: payer.userID!,
-      moves: true,
-      payer: { userID: payer.userID!, price },
-      lines: [line(payer.userID!, -price, `${type} Send`, null, null), ...shares.map(([id, amount, purpose]) => line(id, amount, purpose, payer.userID!, id))],
-      alsoWrite: (tx) => {
-        const write = type === 'Message Sponsor' ? s.userSponsorMessage(post, payer, price, tx) : s.userPlaceBidMessage(post, payer, price, tx);
-        void write.then((ok) => (written = ok));
-      },
-    });
-    return { outcome, written };
-  }
-
-  const fan = () => {
-    const id = uid();
-    account(id, { name: `Fan ${id}` }, 1000);
-    return user(id, { name: `Fan ${id}` });
-  };
-
-  it('sponsoring at the next price with the previous sponsor paid back writes the record and one audit entry', async () => {
-    const post = await newPost();
-    const [first, second] = [fan(), fan()];
-    expect((await payFor('Message Sponsor', first, post, 100, [[owner, 90, 'Message Sponsor Receive'], [HOUSE, 10, 'Message Sponsor Receive']])).outcome).toBe('paid');
-    const shares: Share[] = [[first.userID!, 110, 'Message Sponsor Return'], [owner, 10, 'Message Sponsor Receive'], [HOUSE, 10, 'Message Sponsor Receive']];
-    expect((await payFor('Message Sponsor', second, post, 130, shares)).outcome).toBe('paid');
-    const got = (await s.getLikeMsgByKey(post.key!))!;
-    expect(got).toMatchObject({ valueAmount: 130, sponsorAmount: 130, lastSponsorAmount: 130, lastSponsor: second.userID, sponsorList: [first.userID, second.userID] });
-    expect(got.sponsorAuditInfoList!.map((a) => [a.userName, a.amount])).toEqual([
-      [first.name, 100],
-      [second.name, 130],
-    ]);
-  });
-
-  it.each([
-    ['outside a payment', async (post: Message, f: User) => expect(await s.userSponsorMessage(post, f, 100)).toBe(false)],
-    ['below the price', (post: Message, f: User) => expect(payFor('Message Sponsor', f, post, 50, [[HOUSE, 50, 'Message Sponsor Receive']])).rejects.toThrow(/permission/)],
-    [
-      'without paying back the previous sponsor',
-      async (post: Message, f: User) => {
-        b.put(`likes/${post.key}`, { ...(await b.get(`likes/${post.key}`))!, lastSponsorAmount: 100, lastSponsor: '7', sponsorList: ['7'] });
-        await expect(payFor('Message Sponsor', f, post, 130, [[HOUSE, 130, 'Message Sponsor Receive']])).rejects.toThrow(/permission/);
-      },
-    ],
-    ['by a bid payment', (post: Message, f: User) => expect(payFor('Message Bid', f, post, 100, [[HOUSE, 100, 'Message Bid Receive']])).rejects.toThrow(/permission/)],
-  ])('sponsoring %s is refused and moves nothing', async (_name, attempt) => {
-    const post = await newPost();
-    const f = fan();
-    quiet();
-    await attempt(post, f);
-    expect((await b.get(`likes/${post.key}`))!.lastSponsor).not.toBe(f.userID);
-    expect(((await b.get(`users/${f.userID}`))!.userMiningInfo as UserMiningInfo).qemCoin).toBe(1000);
-  });
-
-  it('a bid is taken at the starting price while the round runs on the server\'s clock, and refused after it', async () => {
-    const start = new Date(b.t.server.clock.nowMs()).toISOString();
-    const post = await newPost({ winnerAmount: 50, winnerActiveHours: 1, winnerStartTime: start });
-    const [a, c] = [fan(), fan()];
-    expect((await payFor('Message Bid', a, post, 50, [[HOUSE, 50, 'Message Bid Receive']])).outcome).toBe('paid');
-    expect(await s.getLikeMsgByKey(post.key!)).toMatchObject({ valueAmount: 50, winnerAmount: 50, lastWinnerAmount: 50, lastWinner: a.userID, winnerList: [a.userID] });
-    b.t.server.clock.advance(3_600_001);
-    quiet();
-    await expect(payFor('Message Bid', c, post, 65, [[a.userID!, 55, 'Message Bid Return'], [HOUSE, 10, 'Message Bid Receive']])).rejects.toThrow(/permission/);
-    expect((await b.get(`likes/${post.key}`))!.lastWinner).toBe(a.userID);
   });
 });
 

@@ -12,12 +12,12 @@ import {
   type Transaction,
   type WriteBatch,
 } from '../platform/backend/types';
-import { Message, MessageSponsorAuditInfo } from '../model/message';
 import { User, type Json, type UserRoom } from '../model/user';
 import { LedgerServices } from './ledger_services';
 import { UserBalanceData } from './user_balance_data';
 import { ArtworkData } from './artwork_data';
 import { CrashGameData } from './crash_game_data';
+import { PostPaymentData } from './post_payment_data';
 import { FileData, uploadFile, type UploadData } from './file_data';
 import { ROOM_OPERATIONS, RoomMessageData } from './room_message_data';
 import { POST_OPERATIONS, PostData } from './post_data';
@@ -80,6 +80,7 @@ export interface Services
     Operations<ReportData>,
     Operations<ArtworkData>,
     Operations<CrashGameData>,
+    Operations<PostPaymentData>,
     Operations<FileData>,
     Pick<RoomMessageData, (typeof ROOM_OPERATIONS)[number]>,
     Pick<PostData, (typeof POST_OPERATIONS)[number]> {}
@@ -99,6 +100,7 @@ export class Services {
       new ReportData(db),
       new ArtworkData(db),
       new CrashGameData(() => backend().functions),
+      new PostPaymentData(() => backend().functions),
       new FileData(() => backend().storage),
       [new RoomMessageData(backend), ROOM_OPERATIONS],
       [new PostData(backend), POST_OPERATIONS],
@@ -368,80 +370,6 @@ export class Services {
 
   async deleteUser(userID: string): Promise<void> {
     return printed('deleteUser', () => this.users().doc(checkDocId(userID, 'user ID')).delete());
-  }
-
-  // ---------- sponsoring and bids on posts ----------
-
-  private likes() {
-    return this.db.collection('likes');
-  }
-
-  async resetMessageWinner(msg: Message, now: Date = new Date()): Promise<void> {
-    return printed('resetMessageWinner', () =>
-      this.likes()
-        .doc(checkDocId(msg.key, 'post key'))
-        .set(
-          {
-            winnerAmount: 0,
-            lastWinnerAmount: 0,
-            lastWinner: null,
-            winnerList: null,
-            winnerAuditInfoList: null,
-            winnerStartTime: now.toISOString(),
-          },
-          { merge: true },
-        ),
-    );
-  }
-
-  /** True when written (or added to `scope`); false after printing a failure. */
-  async userSponsorMessage(msg: Message, sponsor: User, amount: number, scope?: WriteScope, now: Date = new Date()): Promise<boolean> {
-    return this.postPayment('userSponsorMessage', msg, sponsor, amount, scope, now, (entry, who) => ({
-      valueAmount: amount,
-      sponsorAmount: amount,
-      lastSponsorAmount: amount,
-      lastSponsor: who,
-      sponsorList: FieldValue.arrayUnion(who),
-      sponsorAuditInfoList: FieldValue.arrayUnion(entry),
-    }));
-  }
-
-  async userPlaceBidMessage(msg: Message, bidder: User, amount: number, scope?: WriteScope, now: Date = new Date()): Promise<boolean> {
-    return this.postPayment('userPlaceBidMessage', msg, bidder, amount, scope, now, (entry, who) => ({
-      valueAmount: amount,
-      winnerAmount: amount,
-      lastWinnerAmount: amount,
-      lastWinner: who,
-      winnerList: FieldValue.arrayUnion(who),
-      winnerAuditInfoList: FieldValue.arrayUnion(entry),
-    }));
-  }
-
-  private async postPayment(
-    op: string,
-    msg: Message,
-    user: User,
-    amount: number,
-    scope: WriteScope | undefined,
-    now: Date,
-    fields: (entry: Json, who: string) => Json,
-  ): Promise<boolean> {
-    try {
-      const who = checkDocId(user.userID, 'user ID');
-      const ref = this.likes().doc(checkDocId(msg.key, 'post key'));
-      const entry = new MessageSponsorAuditInfo();
-      entry.userID = who;
-      entry.userName = user.name;
-      entry.amount = amount;
-      entry.createTime = now;
-      const data = { ...fields(entry.toJson(), who), updateTime: now.toISOString() };
-      if (scope) scopedSet(scope, ref, data, true);
-      else await ref.set(data, { merge: true });
-      return true;
-    } catch (e) {
-      printFailure(op, e);
-      return false;
-    }
   }
 
   // ---------- referrals, friend requests, notifications, reports, error logs ----------
