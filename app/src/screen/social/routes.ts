@@ -3,6 +3,7 @@ import { defineRoutes } from '../../common/route_registry';
 import { ChatsScreen } from './chats_screen';
 import type { Chatroom } from '../../model/chatroom';
 import type { Message } from '../../model/message';
+import type { User } from '../../model/user';
 
 declare module '../../common/route_registry' {
   interface RouteArgs {
@@ -14,7 +15,8 @@ declare module '../../common/route_registry' {
     // Opened from the room screen and the Chats tab; the room and post editors, forwarding, the
     // friends list and the community groups register their screens under these names.
     MessageEditScreen: { chatroom: Chatroom | null; message: Message | null };
-    ChatroomUpdateScreen: { chatroom: Chatroom; title: string; displayType: string; type: string };
+    ChatroomUpdateScreen: { chatroom: Chatroom | null; title?: string | null; displayType: string; type: string };
+    SelectTeamMemberlistScreen: { selectedUserIDs: string[]; onSelectUsers?: ((users: User[]) => void) | null; title: string };
     SendMsgToRoomScreen: { message: Message };
     FriendsScreen: {};
     OpenChatGroupsScreen: {};
@@ -30,5 +32,7 @@ export const socialRoutes = defineRoutes({
   ChatsScreen: { screen: ChatsScreen },
   ChannelsScreen: { load: () => import('./channels_screen').then((m) => m.ChannelsScreen) },
   MessageEditScreen: { load: () => import('./message_edit_screen').then((m) => m.MessageEditScreen) },
+  ChatroomUpdateScreen: { load: () => import('./chatroom_update_screen').then((m) => m.ChatroomUpdateScreen) },
+  SelectTeamMemberlistScreen: { load: () => import('./select_team_memberlist_screen').then((m) => m.SelectTeamMemberlistScreen) },
   SendMsgToRoomScreen: { load: () => import('./send_msg_to_room_screen').then((m) => m.SendMsgToRoomScreen) },
 });
