@@ -126,3 +126,6 @@ export function transferRefusal(t: { amount: number; balance: number; isAdmin: b
 /** What the backend's payment operations answer. */
 export type PostPaymentResult = 'paid' | 'stale' | 'short' | 'missing' | 'invalid';
 export type TransferResult = 'sent' | TransferRefusal | 'missing';
+
+/** An amount as text: its shortest decimal form, with ".0" for a whole number (100 shows as 100.0). */
+export const coinText = (n: number): string => (Number.isInteger(n) ? n.toFixed(1) : String(n));

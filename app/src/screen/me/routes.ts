@@ -11,6 +11,7 @@ declare module '../../common/route_registry' {
     NewContactRequestsScreen: {};
     ProfileInfoScreen: { userID: string; isMeTab: boolean };
     WalletScreen: { user: User };
+    TransferScreen: { userID: string };
   }
 }
 
@@ -22,4 +23,5 @@ export const meRoutes = defineRoutes({
   // The Me tab: the tab frame draws it from the start.
   ProfileInfoScreen: { screen: ProfileInfoScreen },
   WalletScreen: { load: () => import('./wallet_screen').then((m) => m.WalletScreen) },
+  TransferScreen: { load: () => import('./transfer_screen').then((m) => m.TransferScreen) },
 });
