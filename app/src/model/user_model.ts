@@ -327,18 +327,47 @@ export class UserModel extends ChangeNotifier {
     }
   }
 
+  /**
+   * Deletes the signed-in account through the backend, which removes the user's record, posts,
+   * sign-ins and password and signs every session of the account out; then forgets the user here as
+   * logout does. A failure reaches the caller with the user still signed in.
+   */
   async deleteLoggedinUserAccount(): Promise<void> {
     const userID = this.loggedInUser?.userID;
-    if (userID) {
-      try {
-        await this.services.deleteUser(userID);
-      } catch (e) {
-        console.log('deleting the account failed', errorText(e));
-      }
+    if (!userID) return;
+    await this.backend.functions.call('accounts.deleteAccount', {});
+    try {
+      await this.backend.auth.signOut();
+    } catch (e) {
+      console.log('sign-out failed', errorText(e));
     }
     this.setSignedIn(null);
-    void this.saveLoggedInUser(null);
+    await this.saveLoggedInUser(null);
+    await this.local.forgetWalletSecrets(userID);
     this.notifyListeners();
+  }
+
+  /** After a sign-out: the lists and records read for the previous user go. */
+  clearCaches(): void {
+    this.userCache.clear();
+    this.roomMembers.clear();
+    this.userFollowings.clear();
+    this.userFollowers.clear();
+    this.userEarningTeamMembers.clear();
+    this.userContacts.clear();
+    this.billboardPioneerUsers = this.billboardInfluencerUsers = this.billboardCaptainUsers = null;
+    this.notifyListeners();
+  }
+
+  /** Sets the signed-in user's password; the backend keeps only its salted hash. */
+  async setLoggedInUserPassword(password: string): Promise<void> {
+    await this.backend.functions.call('accounts.setPassword', { password });
+  }
+
+  /** Whether another account holds this sign-in id; only the backend can tell. */
+  async isRegIDTaken(regID: string): Promise<boolean> {
+    const { taken } = await this.backend.functions.call<{ taken: boolean }>('accounts.regIDTaken', { regID });
+    return taken;
   }
 
   async addTokenToLoggedInUser(token: string): Promise<void> {

@@ -38,6 +38,15 @@ export class UserTransactionModel extends ChangeNotifier {
     super();
   }
 
+  /** After a sign-out: the previous user's ledger lines and counts go. */
+  clear(): void {
+    this.userTransactionAudits.clear();
+    this.refIDTransactionAudits.clear();
+    this.userIDRefIDTransactionAudits.clear();
+    this.todayGamePlayCounts.clear();
+    this.notifyListeners();
+  }
+
   // ---------- cached lists ----------
 
   private async cached(

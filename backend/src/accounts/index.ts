@@ -105,6 +105,33 @@ export async function installAccounts(ctx: BackendContext, app: FastifyInstance)
     return {};
   });
 
+  // Deleting one's account: the user document, the user's posts, every sign-in mapped to it and the
+  // password go in one commit; then the sign-ins themselves, so every socket of the account is signed
+  // out. Ledger lines stay: other users' balances rest on them.
+  ctx.op('accounts.deleteAccount', (cc) => {
+    const s = liveSession(ctx, cc);
+    const me = callerUserID(ctx, cc);
+    if (!ctx.docs.get(`users/${me}`)) throw new ApiError('not-found', 'the account does not exist');
+    const uids = uidsMappedTo(ctx, me);
+    const posts = getDocEngine(ctx).store.query(parseQuery({ collection: 'likes', where: [['userID', '==', me]] })).map((r) => r.id);
+    ctx.docs.commit([
+      { kind: 'delete', path: `users/${me}` },
+      ...posts.map((id): ServerWrite => ({ kind: 'delete', path: `likes/${id}` })),
+      ...uids.map((uid): ServerWrite => ({ kind: 'delete', path: `users_extra/${uid}` })),
+    ]);
+    passwords.remove(me);
+    const auth = authService(ctx);
+    for (const uid of new Set([...uids, s.uid])) auth.delete(uid);
+    return { deleted: true };
+  });
+
+  // Whether another account holds this sign-in id (the profile editor's check before a change).
+  ctx.op('accounts.regIDTaken', Type.Object({ regID: Type.String({ minLength: 1, maxLength: 320 }) }), (cc, { regID }) => {
+    const me = callerUserID(ctx, cc);
+    const holder = userIDByRegID(ctx, regID);
+    return { taken: holder !== null && holder !== me };
+  });
+
   // The sign-in's lookup of an account by the session's proven sign-in id; clients cannot query
   // "regID" themselves.
   ctx.op('accounts.bindByRegID', (cc) => {

@@ -2,7 +2,10 @@ import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NotificationInfo } from '../../model/notification_info';
+import { AppModel } from '../../model/app_model';
 import { MessageModel } from '../../model/message_model';
+import { UserTransactionModel } from '../../model/user_transaction_model';
+import { createPreferences, memoryStorage } from '../../platform/device/preferences';
 import { NotificationModel } from '../../model/notification_model';
 import { User } from '../../model/user';
 import { UserModel } from '../../model/user_model';
@@ -38,12 +41,14 @@ async function mount(isMeTab = true) {
   const notificationModel = new NotificationModel({ store: memoryJsonStore() });
   notificationModel.notifications = [new NotificationInfo('Bo sent a friend request', null, new Date())];
   const nav = new NavigatorController({ '/login_': () => <p>login</p> });
+  const appModel = new AppModel({ preferences: createPreferences(memoryStorage()), secureStorage: memorySecureStorage() as never, preferredLanguages: () => ['en'], loadSystemConfig: async () => ({}) });
+  await appModel.loaded;
   render(
-    <ModelProvider models={[userModel, notificationModel, new MessageModel({ store: memoryJsonStore(), autoLoad: false })]}>
+    <ModelProvider models={[appModel, userModel, notificationModel, new MessageModel({ store: memoryJsonStore(), autoLoad: false }), new UserTransactionModel()]}>
       <Navigator controller={nav} home={<ProfileInfoScreen userID="-1" isMeTab={isMeTab} />} />
     </ModelProvider>,
   );
-  return { userModel, notificationModel, nav, secure, signOut };
+  return { userModel, notificationModel, nav, secure, signOut, appModel };
 }
 
 const names = (nav: NavigatorController) => nav.entries.map((e) => e.route.name);
@@ -54,16 +59,43 @@ describe('the settings entry', () => {
     expect(screen.queryByRole('button', { name: 'settings' })).toBeNull();
   });
 
-  it('opens the settings page with exactly the notification list and the sign-out', async () => {
-    const { nav } = await mount();
+  it('opens the settings page with the theme switch, the menu, logout, account deletion and the version', async () => {
+    const { nav, appModel } = await mount();
     await user().click(screen.getByRole('button', { name: 'settings' }));
     const page = await waitFor(() => document.querySelector('[data-screen="MeScreen"]')!);
-    expect([...page.querySelectorAll('.adm-list-item-content-main')].map((e) => e.textContent)).toEqual(['My Notifications', 'Logout']);
+    expect([...page.querySelectorAll('.adm-list-item-content-main')].map((e) => e.textContent)).toEqual([
+      appModel.isDark ? 'System Theme' : 'Light Theme',
+      'My Reward',
+      'My Notifications',
+      'My Followings ',
+      'My Followers',
+      'History',
+      'Share To Friends',
+      'Frequently Asked Questions',
+      'Terms',
+      'Privacy',
+      'Logout',
+      'Delete Account',
+    ]);
+    await waitFor(() => expect(page.querySelector('.version-text')!.textContent).not.toContain('N/A'));
 
     await user().click(screen.getByText('My Notifications'));
     expect(await screen.findByText('notification list')).toBeInTheDocument();
     expect(names(nav)).toEqual(['/', 'MeScreen', 'NotificationScreen']);
     expect(nav.entries.every((e) => !e.route.fullscreenDialog)).toBe(true);
+  });
+});
+
+describe('the theme switch', () => {
+  it('names the theme it shows and stores the choice', async () => {
+    const { appModel } = await mount();
+    await user().click(screen.getByRole('button', { name: 'settings' }));
+    const sw = await screen.findByRole('switch');
+    const before = appModel.isDark;
+    expect(screen.getByText(before ? 'System Theme' : 'Light Theme')).toBeInTheDocument();
+    await user().click(sw);
+    await waitFor(() => expect(appModel.isDark).toBe(!before));
+    expect(screen.getByText(before ? 'Light Theme' : 'System Theme')).toBeInTheDocument();
   });
 });
 
