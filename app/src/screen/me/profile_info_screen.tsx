@@ -133,7 +133,11 @@ function ProfileHeader({ state, userModel, nav, onMeTab, s }: { state: ProfileIn
           <span className="profile-name" style={{ fontSize: 20, fontWeight: 600, flex: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
             {cached.name ?? ''}
           </span>
-          {onMeTab && state.isLoaded && <span style={{ ...smallButton, width: 80, pointerEvents: 'none' }}>{s.Edit}</span>}
+          {onMeTab && state.isLoaded && (
+            <button type="button" className="profile-edit-button" style={{ ...smallButton, width: 80 }} onClick={() => void pushRoute(nav, 'ProfileEditScreen', { user: me })}>
+              {s.Edit}
+            </button>
+          )}
         </div>
         <div style={{ display: 'flex', alignItems: 'center', gap: 5 }}>
           <span className="profile-user-id" style={{ flex: 1 }}>ID: {cached.userID}</span>

@@ -9,6 +9,8 @@ declare module '../../common/route_registry' {
     FollowingsScreen: { userID: string };
     MyReferralsScreen: {};
     NewContactRequestsScreen: {};
+    ProfileEditFieldScreen: { title: string | null; text: string | null; callback: ((text: string) => void) | null; secret?: boolean };
+    ProfileEditScreen: { user: User };
     ProfileInfoScreen: { userID: string; isMeTab: boolean };
     WalletScreen: { user: User };
     TransferScreen: { userID: string };
@@ -20,6 +22,8 @@ export const meRoutes = defineRoutes({
   FollowingsScreen: { load: () => import('./follow_lists_screen').then((m) => m.FollowingsScreen) },
   MyReferralsScreen: { load: () => import('./my_referrals_screen').then((m) => m.MyReferralsScreen) },
   NewContactRequestsScreen: { load: () => import('./new_contact_requests_screen').then((m) => m.NewContactRequestsScreen) },
+  ProfileEditFieldScreen: { load: () => import('./profile_edit_field_screen').then((m) => m.ProfileEditFieldScreen) },
+  ProfileEditScreen: { load: () => import('./profile_edit_screen').then((m) => m.ProfileEditScreen) },
   // The Me tab: the tab frame draws it from the start.
   ProfileInfoScreen: { screen: ProfileInfoScreen },
   WalletScreen: { load: () => import('./wallet_screen').then((m) => m.WalletScreen) },
