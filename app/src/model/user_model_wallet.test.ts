@@ -202,7 +202,8 @@ describe('deposits and premium are administrators’ actions', () => {
     const u = account({ tokenTransferRequestTime: Timestamp.fromMillis(Date.now()), tokenTransferToWalletAddress: '0xabc' });
     const who = await phone(account({ isAdmin }));
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    await denyDepositRequest(who.model, User.fromJson(stored(u)));
+    // The list drops the row only on true.
+    expect(await denyDepositRequest(who.model, User.fromJson(stored(u)))).toBe(ended);
     log.mockRestore();
     if (ended) {
       expect(stored(u)).toMatchObject({ tokenTransferRequestTime: null, tokenTransferToWalletAddress: null });

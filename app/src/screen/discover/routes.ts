@@ -7,6 +7,8 @@ declare module '../../common/route_registry' {
   interface RouteArgs {
     ArtworkDetailScreen: { artwork: ArtworkLike };
     RankingScreen: {};
+    DiscoverSearchScreen: {};
+    SearchByUsernameScreen: { query: string | null };
   }
 }
 
@@ -14,4 +16,6 @@ export const discoverRoutes = defineRoutes({
   ArtworkDetailScreen: { load: () => import('./artwork_detail_screen').then((m) => m.ArtworkDetailScreen) },
   // A tab: the tab frame draws it from the start.
   RankingScreen: { screen: RankingScreen },
+  DiscoverSearchScreen: { load: () => import('./discover_search_screen').then((m) => m.DiscoverSearchScreen) },
+  SearchByUsernameScreen: { load: () => import('./search_by_username_screen').then((m) => m.SearchByUsernameScreen) },
 });
