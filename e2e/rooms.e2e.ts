@@ -194,7 +194,7 @@ test('rights by room kind and role: attach (edit), Leave and Delete as the table
         const attach = id.startsWith('c_') || want.edit;
         await expect(b.page.locator('.attach-button')).toHaveCount(attach ? 1 : 0);
         const entries = await menuEntries(b.page);
-        expect(entries).toEqual(['Mute Notifications', ...(want.leave ? ['Leave'] : []), ...(want.delete ? ['Delete'] : []), 'Cancel']);
+        expect(entries).toEqual([...(want.edit ? ['Edit'] : []), 'Mute Notifications', ...(want.leave ? ['Leave'] : []), ...(want.delete ? ['Delete'] : []), 'Cancel']);
         await back(b.page);
       });
     }

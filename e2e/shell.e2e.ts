@@ -152,5 +152,5 @@ test('text shared into the app opens the share composer with it', async ({ page,
   await expect(page.locator('.main-tabs')).toBeVisible();
   // Shared content that came before the frame was built waits 3 s for it.
   await page.clock.fastForward(3100);
-  await expect(pushed(page, 'ShareMsgScreen').getByTestId('shared-text')).toHaveText('look at this');
+  await expect(pushed(page, 'ShareMsgScreen').locator('.share-text textarea:not([aria-hidden])')).toHaveValue('look at this');
 });
