@@ -1,6 +1,9 @@
 import react from '@vitejs/plugin-react';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 // The dev server serves the repository: the app, its packages and the rules it shares with the backend (shared/).
@@ -10,22 +13,45 @@ const backend = process.env.BACKEND_URL || 'http://127.0.0.1:8080';
 // In development the backend stays on its own port; these paths go to it.
 const proxied = ['/api', '/files', '/l', '/auth', '/fcm'];
 
+// Every text file of the build also as .gz and .br beside it: the backend sends the one the browser takes,
+// compressed once here at the highest levels instead of at each request.
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|map|webmanifest)$/;
+function precompress(dir: string): void {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) precompress(path);
+    else if (COMPRESSIBLE.test(name)) {
+      const data = readFileSync(path);
+      writeFileSync(path + '.gz', gzipSync(data, { level: 9 }));
+      writeFileSync(path + '.br', brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length } }));
+    }
+  }
+}
+const precompressed: Plugin = {
+  name: 'precompress',
+  apply: 'build',
+  closeBundle() {
+    precompress(join(root, 'dist'));
+  },
+};
+
 export default defineConfig({
   root,
-  plugins: [react()],
+  plugins: [react(), precompressed],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     rolldownOptions: {
       output: {
-        // Libraries in chunks of their own: cached across app releases, and no single chunk too big to parse.
+        // The start's libraries in chunks of their own: cached across app releases, and no single chunk too big
+        // to parse. Libraries only later screens use load with them: the chain library (but for the address
+        // checks the start makes) in a chunk of its own, the others beside the screens.
         codeSplitting: {
           groups: [
-            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 3 },
-            { name: 'ui-kit', test: /node_modules[\\/](antd-mobile|antd-mobile-icons|@react-spring|@use-gesture|@floating-ui|rc-[^\\/]+|ahooks|dayjs|lodash|classnames|runes2|staged-components)[\\/]/, priority: 2 },
-            { name: 'chain', test: /node_modules[\\/](ethers|@noble|@adraffy|aes-js|@scure)[\\/]/, priority: 2 },
-            // Every other library apart from the app's own code.
-            { name: 'vendor', test: /node_modules[\\/]/, priority: 1 },
+            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, tags: ['$initial'], priority: 4 },
+            { name: 'ui-kit', test: /node_modules[\\/](antd-mobile|antd-mobile-icons|@react-spring|@use-gesture|@floating-ui|rc-[^\\/]+|ahooks|dayjs|lodash|classnames|runes2|staged-components)[\\/]/, tags: ['$initial'], priority: 3 },
+            { name: 'vendor', test: /node_modules[\\/]/, tags: ['$initial'], priority: 2 },
+            { name: 'chain', test: /node_modules[\\/](ethers|@noble|@adraffy|aes-js|@scure)[\\/]/, priority: 1 },
           ],
         },
       },

@@ -4,6 +4,7 @@ import { benchTree } from './tree';
 import { benchChain } from './chain';
 import { benchMessageModel } from './message_model';
 import { benchRoomScreen } from './room_screen';
+import { benchFirstLoad } from './first_load';
 
 for (const [name, run] of [
   ['realtime tree', benchTree],
@@ -11,6 +12,7 @@ for (const [name, run] of [
   ['local chain', benchChain],
   ['message model', benchMessageModel],
   ['room screen in Chromium', benchRoomScreen],
+  ['first load in Chromium', benchFirstLoad],
 ] as const) {
   console.log(`== ${name}`);
   for (const line of await run()) console.log(line);

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -43,6 +43,14 @@ export function bearer(req: FastifyRequest): string | undefined {
   const h = req.headers.authorization;
   if (h?.startsWith('Bearer ')) return h.slice(7);
   return undefined;
+}
+
+/**
+ * The build's assets/ carry their content's hash in their names, so they never change: cached for a year.
+ * Everything else (index.html naming the current assets, public files) is asked again each time.
+ */
+export function staticCacheControl(relativePath: string): string {
+  return /^assets[\\/]/.test(relativePath) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 export async function startBackend(
@@ -196,7 +204,15 @@ export async function startBackend(
 
   const staticDir = settings.staticDir ? resolve(settings.staticDir) : '';
   if (staticDir && existsSync(staticDir)) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: false });
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/',
+      wildcard: false,
+      // The build leaves .br and .gz copies beside its files.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => reply.header('Cache-Control', staticCacheControl(relative(staticDir, path))),
+    });
   }
   // The app keeps its routes in memory, never in the address: an unknown address is a missing file,
   // not the app's page (which would show blank in a web page frame).

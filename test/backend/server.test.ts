@@ -1,6 +1,8 @@
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './fixture';
@@ -103,12 +105,33 @@ describe('operations over the wire', () => {
   });
 });
 
+const APP_JS = 'export const app = "' + 'the app '.repeat(200) + '";\n';
+
+/** The raw answer, not decoded: headers and the body as it came over the wire. */
+function rawGet(url: string, acceptEncoding: string): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }));
+    }).on('error', reject);
+  });
+}
+
 describe('the app\'s files', () => {
   let t: TestServer;
   // The real build's public pages next to a stand-in for the built app's page.
   const staticDir = mkdtempSync(join(tmpdir(), 'vantic-static-'));
   beforeAll(async () => {
     writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
+    // As the build leaves them: hashed assets, and compressed copies beside the text files.
+    mkdirSync(join(staticDir, 'assets'));
+    writeFileSync(join(staticDir, 'assets/main-Ab12.js'), APP_JS);
+    for (const f of ['index.html', 'assets/main-Ab12.js']) {
+      const data = Buffer.from(f === 'index.html' ? '<!doctype html><title>app</title>' : APP_JS);
+      writeFileSync(join(staticDir, f + '.gz'), gzipSync(data));
+      writeFileSync(join(staticDir, f + '.br'), brotliCompressSync(data));
+    }
     for (const page of ['terms.html', 'privacy.html']) copyFileSync(join('app/public', page), join(staticDir, page));
     t = await startTestServer({ staticDir });
   });
@@ -130,5 +153,22 @@ describe('the app\'s files', () => {
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toContain(type);
     expect(await res.text()).toContain(text);
+  });
+
+  const decode = { br: brotliDecompressSync, gzip: gunzipSync, none: (b: Buffer) => b } as const;
+  it.each([
+    ['/assets/main-Ab12.js', 'gzip, deflate, br', 'br', 'public, max-age=31536000, immutable', APP_JS],
+    ['/assets/main-Ab12.js', 'gzip', 'gzip', 'public, max-age=31536000, immutable', APP_JS],
+    ['/assets/main-Ab12.js', 'identity', 'none', 'public, max-age=31536000, immutable', APP_JS],
+    ['/', 'gzip, br', 'br', 'no-cache', '<title>app</title>'],
+    ['/index.html', 'gzip', 'gzip', 'no-cache', '<title>app</title>'],
+    ['/terms.html', 'gzip', 'none', 'no-cache', 'Terms of Use'],
+  ] as const)('GET %s taking %s answers %s with Cache-Control %s', async (path, accept, encoding, cache, text) => {
+    const res = await rawGet(`${t.server.url}${path}`, accept);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding'] ?? 'none').toBe(encoding);
+    expect(res.headers['cache-control']).toBe(cache);
+    expect(res.headers.vary).toContain('accept-encoding');
+    expect(decode[encoding](res.body).toString()).toContain(text);
   });
 });

@@ -6,7 +6,7 @@ import { urlLauncher } from '../platform/device/url_launcher';
 import { shareSheet } from '../platform/device/share_sheet';
 import { mediaPicker } from '../platform/device/media_picker';
 import { $en, S } from '../generated/l10n';
-import { BIP } from '../helper/bip';
+import { isValidAddress } from '../helper/chain_address';
 import {
   dateDisplay,
   datetimeDisplay,
@@ -121,7 +121,7 @@ export class Tools {
 
   /** "0x" and 40 hex digits; mixed case must follow the checksum. Never throws. */
   static isValidAddress(text: string | null | undefined): boolean {
-    return BIP.isValidAddress(text);
+    return isValidAddress(text);
   }
 
   /** A network picture, retried on failure; a grey placeholder for no address or "". */

@@ -1,9 +1,11 @@
 // Wallet-key rules of the app: recovery phrases, keys and addresses. Nothing here logs what it is given
 // or gives back: phrases and keys are the wallet itself. The tests never throw.
-import { HDNodeWallet, Mnemonic, SigningKey, computeAddress, getAddress, randomBytes, toBeHex } from 'ethers';
+import { HDNodeWallet, Mnemonic, SigningKey, computeAddress, randomBytes, toBeHex } from 'ethers';
+import { isChecksummedHex40, isEvenHex, isValidAddress, isValidPrivateKey } from './chain_address';
+
+export { isChecksummedHex40, isEvenHex };
 
 const HEX = /^[0-9a-fA-F]*$/;
-const HEX40 = /^[0-9a-fA-F]{40}$/;
 // English list words are lower-case letters; one space between words, none around them.
 const PHRASE_SHAPE = /^[a-z]+(?: [a-z]+)*$/;
 const PHRASE_WORD_COUNTS = new Set([12, 15, 18, 21, 24]);
@@ -12,22 +14,6 @@ const SECP256K1_ORDER = 0xfffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e
 /** Derivation path of the wallet's accounts; "xxx" is the account number. */
 const ACCOUNT_PATH_TEMPLATE = "m/44'/60'/0'/xxx/0";
 const ACCOUNT_NUMBER = 0;
-
-/** True for 40 hex digits (no prefix) that are all one case or follow the mixed-case checksum. */
-export function isChecksummedHex40(digits: string): boolean {
-  if (!HEX40.test(digits)) return false;
-  if (digits === digits.toLowerCase() || digits === digits.toUpperCase()) return true;
-  try {
-    return getAddress('0x' + digits.toLowerCase()) === '0x' + digits;
-  } catch {
-    return false;
-  }
-}
-
-/** An even number of hex digits, either case; zero digits count as even. */
-export function isEvenHex(text: string): boolean {
-  return HEX.test(text) && text.length % 2 === 0;
-}
 
 export class BIP {
   private constructor() {}
@@ -70,14 +56,11 @@ export class BIP {
 
   /** A key as the wallet stores it: hex digits without "0x", even in number, at least two. */
   static isValidPrivateKey(text: string | null | undefined): boolean {
-    if (typeof text !== 'string' || text.length < 2) return false;
-    if (text.startsWith('0x')) return false;
-    return isEvenHex(text);
+    return isValidPrivateKey(text);
   }
 
   /** "0x" and 40 hex digits; mixed case must carry a valid checksum. */
   static isValidAddress(text: string | null | undefined): boolean {
-    if (typeof text !== 'string' || text.length < 2 || !text.startsWith('0x')) return false;
-    return isChecksummedHex40(text.slice(2));
+    return isValidAddress(text);
   }
 }

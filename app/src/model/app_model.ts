@@ -6,7 +6,7 @@ import { preferences as devicePreferences, type Preferences } from '../platform/
 import { secureStorage as deviceSecureStorage, type SecureStorage } from '../platform/device/secure_storage';
 import { deviceInfo } from '../platform/device/device_info';
 import { Services } from '../service/services';
-import { ContractService } from '../service/contract_service';
+import { isValidErcPrivateKey, isValidErcWallet } from '../helper/chain_address';
 import { ServerTimeHelper } from '../common/server_time_helper';
 import { ToastMsg } from '../common/toast_msg';
 import { Globals } from '../common/globals';
@@ -184,7 +184,7 @@ export class AppModel extends ChangeNotifier {
   addWalletAddress(address: string): Promise<void> {
     return this.queueAddresses(async () => {
       try {
-        if (!ContractService.isValidERCWallet(address)) throw new Error(INVALID);
+        if (!isValidErcWallet(address)) throw new Error(INVALID);
         const list = await this.getWalletAddress();
         if (list === null) throw new Error('The saved addresses could not be read');
         const next = [...list, address];
@@ -243,7 +243,7 @@ export class AppModel extends ChangeNotifier {
   addWalletPrivateKey(key: string): Promise<void> {
     return this.queueKeys(async () => {
       try {
-        if (!ContractService.isValidERCPrivateKey(key)) throw new Error(INVALID);
+        if (!isValidErcPrivateKey(key)) throw new Error(INVALID);
         const list = await this.getWalletPrivateKey();
         if (list === null) throw new Error('The saved keys could not be read');
         const next = [...list, key];

@@ -1,7 +1,6 @@
 // The money-related fields of user records: the signed-in user's chain wallet (the address on the
 // record, key and recovery phrase on this device only), deposit requests and their settlement, the
 // premium tier, and collected artworks and redeemed NFTs. Each function takes the signed-in user's model.
-import { BIP } from '../helper/bip';
 import { ToastMsg } from '../common/toast_msg';
 import { $en, S } from '../generated/l10n';
 import { ListFetchInfo } from '../module/common/list_fetch_info';
@@ -42,14 +41,19 @@ export function redeemNft(user: User, nftID: string): void {
 
 // ---------- wallet ----------
 
+// The wallet's key rules and the chain library behind them load with the first wallet action.
+const loadBip = () => import('../helper/bip');
+
 /** Key (64 hex digits, no "0x") and address of a recovery phrase's first account, as `BIP` derives them. */
 export async function walletFromMnemonic(phrase: string): Promise<{ privateKey: string; address: string }> {
+  const { BIP } = await loadBip();
   const privateKey = BIP.privateKeyFromMnemonic(phrase);
   return { privateKey, address: await BIP.publicAddressFromPrivateKey(privateKey) };
 }
 
 export async function walletFromPrivateKey(key: string): Promise<{ privateKey: string; address: string }> {
   const hex = key.startsWith('0x') ? key.slice(2) : key;
+  const { BIP } = await loadBip();
   // The key itself is never part of the error: it would end up in logs.
   let address: string;
   try {
@@ -61,8 +65,8 @@ export async function walletFromPrivateKey(key: string): Promise<{ privateKey: s
 }
 
 /** A new 12-word recovery phrase. */
-export function generateMnemonic(): string {
-  return BIP.generateMnemonic();
+export async function generateMnemonic(): Promise<string> {
+  return (await loadBip()).BIP.generateMnemonic();
 }
 
 async function setWallet(model: WalletUserModel, derive: () => Promise<{ privateKey: string; address: string }>, mnemonic: string | null, overrideWallet: boolean): Promise<boolean> {
@@ -94,7 +98,7 @@ export async function setLoggedinUserWalletFromPrivateKey(model: WalletUserModel
 }
 
 export async function setLoggedinUserWallet(model: WalletUserModel, { overrideWallet = false }: { overrideWallet?: boolean } = {}): Promise<boolean> {
-  return setLoggedinUserWalletFromMnemonic(model, generateMnemonic(), overrideWallet);
+  return setLoggedinUserWalletFromMnemonic(model, await generateMnemonic(), overrideWallet);
 }
 
 export async function removeLoggedinUserPrivateKeyAndWallet(model: WalletUserModel): Promise<boolean> {

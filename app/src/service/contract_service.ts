@@ -3,7 +3,8 @@
 // caller as their text, which callers show in an error toast.
 import { Contract, Interface, type InterfaceAbi } from 'ethers';
 import { NATIVE_COIN_ADDRESS, NATIVE_COIN_DECIMALS, POLYGON_CHAIN_ID } from '../../../shared/chain';
-import { isChecksummedHex40, isEvenHex, BIP } from '../helper/bip';
+import { BIP } from '../helper/bip';
+import { isChecksummedHex40, isValidErcPrivateKey, isValidErcWallet } from '../helper/chain_address';
 import { getBackend } from '../platform/backend';
 import { httpRequest, type HttpClient } from '../platform/net/http';
 import { openChainClient, type ChainClient, type ChainClientFactory } from '../platform/net/json_rpc';
@@ -191,14 +192,7 @@ export class ContractService {
 
   /** A chain address with or without "0x"; mixed case must carry a valid checksum. */
   static isValidERCWallet(text: string | null | undefined): boolean {
-    if (typeof text !== 'string') {
-      console.log('isValidERCWallet: not a text');
-      return false;
-    }
-    const digits = text.startsWith('0x') ? text.slice(2) : text;
-    const ok = isChecksummedHex40(digits);
-    if (!ok) console.log('isValidERCWallet: not a valid address');
-    return ok;
+    return isValidErcWallet(text);
   }
 
   /**
@@ -206,14 +200,7 @@ export class ContractService {
    * never logged: it may be a key.
    */
   static isValidERCPrivateKey(text: string | null | undefined): boolean {
-    if (typeof text !== 'string') {
-      console.log('isValidERCPrivateKey: not a text');
-      return false;
-    }
-    const digits = text.startsWith('0x') ? text.slice(2) : text;
-    const ok = digits.length > 0 && isEvenHex(digits);
-    if (!ok) console.log('isValidERCPrivateKey: not a valid private key');
-    return ok;
+    return isValidErcPrivateKey(text);
   }
 }
 

@@ -1,5 +1,5 @@
 // The checks of a token send, before anything reaches the chain.
-import { BIP } from '../../../helper/bip';
+import { isValidAddress } from '../../../helper/chain_address';
 
 /** The amount typed: a whole number above 0, at most the known balance; null when it is not one. */
 export function sendAmount(text: string, balance: number | null | undefined): number | null {
@@ -15,6 +15,6 @@ export type SendRefusal = 'InvalidAmount' | 'InvalidAddress';
 /** The amount is checked before the address. */
 export function sendRefusal(amountText: string, recipient: string, balance: number | null | undefined): SendRefusal | null {
   if (sendAmount(amountText, balance) === null) return 'InvalidAmount';
-  if (!BIP.isValidAddress(recipient)) return 'InvalidAddress';
+  if (!isValidAddress(recipient)) return 'InvalidAddress';
   return null;
 }

@@ -1,9 +1,10 @@
 // The app-wide model of tokens: the known tokens, the balances each wallet holds (through the node
 // service) and sends and burns (through the chain client).
 import { registerModel } from '../../../common/model_registry';
-import { BIP } from '../../../helper/bip';
+import { NATIVE_COIN_ADDRESS } from '../../../../../shared/chain';
+import { isValidAddress, isValidPrivateKey } from '../../../helper/chain_address';
 import { ChangeNotifier } from '../../../platform/ui/change_notifier';
-import { AbiService, NATIVE_COIN_ADDRESS } from '../../../service/chain/abi_service';
+import type { AbiService } from '../../../service/chain/abi_service';
 import { AlchemyService } from '../../../service/chain/alchemy_service';
 import { FirebaseFirestoreServiceToken } from '../../../service/token_data';
 import { CHAIN_TYPE_POLYGON, WalletTokenInfo, type Token } from './token';
@@ -33,6 +34,16 @@ export interface TokenModelDeps {
 
 type Json = Record<string, any>;
 
+type TokenSends = TokenModelDeps['abi'];
+
+// The chain client and its library load with the first send or burn, not with the app.
+const loadedAbi = async (): Promise<TokenSends> => (await import('../../../service/chain/abi_service')).AbiService.instance;
+const lazyAbi: TokenSends = {
+  erc20TransferToken: async (...a) => (await loadedAbi()).erc20TransferToken(...a),
+  erc20TransferMatic: async (...a) => (await loadedAbi()).erc20TransferMatic(...a),
+  tokenBurn: async (...a) => (await loadedAbi()).tokenBurn(...a),
+};
+
 function tokenBalances(reply: Json): Json[] {
   const list = reply?.result?.tokenBalances;
   if (!Array.isArray(list)) throw new Error('Error');
@@ -51,7 +62,7 @@ export class TokenModel extends ChangeNotifier {
     this.deps = {
       tokens: deps.tokens ?? FirebaseFirestoreServiceToken.instance,
       alchemy: deps.alchemy ?? AlchemyService.instance,
-      abi: deps.abi ?? AbiService.instance,
+      abi: deps.abi ?? lazyAbi,
     };
     this.notifyListeners();
   }
@@ -125,7 +136,7 @@ export class TokenModel extends ChangeNotifier {
   /** Sends a whole number of tokens above 0; the hash, or null for any refusal or failure. */
   async sendToken(key: string | null | undefined, recipient: string, amount: number, token: Token): Promise<string | null> {
     try {
-      if (!BIP.isValidPrivateKey(key) || !BIP.isValidAddress(recipient) || token.decimals === null) return null;
+      if (!isValidPrivateKey(key) || !isValidAddress(recipient) || token.decimals === null) return null;
       if (!Number.isSafeInteger(amount) || amount <= 0) return null;
       if (token.address === NATIVE_COIN_ADDRESS) return await this.deps.abi.erc20TransferMatic(key!, recipient, amount);
       return await this.deps.abi.erc20TransferToken(key!, recipient, token.address as string, amount, token.decimals);

@@ -1,0 +1,131 @@
+// The first load in Chromium with the CPU slowed down four times, each load cold (a new browser context:
+// no cache, no storage): the JS it fetches before the first screen, gzip-compressed, and the time from the
+// navigation to the first screen drawn, signed out (the login screen) and signed in (the Play tab the frame opens on).
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser } from 'playwright-core';
+import { startBackend, type RunningBackend } from '../backend/src/server';
+import { Timestamp } from '../shared/values';
+
+const CPU_SLOWDOWN = Number(process.env.FIRST_LOAD_BENCH_CPU ?? 4);
+const RUNS = Number(process.env.FIRST_LOAD_BENCH_RUNS ?? 5);
+const GOAL_KIB = 250;
+const AIM_KIB = 200;
+const GOAL_MS = 1000;
+
+const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor((v.length - 1) / 2)];
+const kib = (b: number) => `${(b / 1024).toFixed(1)} KiB`;
+
+interface Load {
+  ms: number;
+  jsGzip: number;
+  jsWire: number;
+  jsFiles: number;
+}
+
+interface SignedIn {
+  token: string;
+  user: Record<string, unknown>;
+}
+
+/** One cold load: the first screen's time in the page, and the JS fetched until then. */
+async function coldLoad(browser: Browser, url: string, screen: string, signedIn: SignedIn | null): Promise<Load> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    // tsx names functions with a helper the page lacks; functions handed to the page may use it.
+    await page.addInitScript({ content: 'window.__name = (f) => f;' });
+    // Polls every frame from the document's start; the time is since the navigation began.
+    await page.addInitScript((selector) => {
+      const w = window as unknown as { firstScreen?: number };
+      const look = () => {
+        if (document.querySelector(selector)) w.firstScreen = performance.now();
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    }, screen);
+    if (signedIn) {
+      await page.addInitScript(({ token, user }) => {
+        localStorage.setItem('vantic.backend.session', token);
+        const req = indexedDB.open('vantic-storage', 1);
+        req.onupgradeneeded = () => req.result.createObjectStore('items');
+        req.onsuccess = () => {
+          const tx = req.result.transaction('items', 'readwrite');
+          tx.objectStore('items').put(JSON.stringify(user), 'user');
+          tx.oncomplete = () => req.result.close();
+        };
+      }, signedIn);
+    }
+    const js: Promise<{ gzip: number; wire: number }>[] = [];
+    let drawn = false;
+    page.on('response', (res) => {
+      if (drawn || !/\.m?js(\?|$)/.test(new URL(res.url()).pathname)) return;
+      js.push(
+        (async () => {
+          const body = await res.body();
+          const sizes = await res.request().sizes();
+          return { gzip: gzipSync(body, { level: 9 }).length, wire: sizes.responseBodySize };
+        })(),
+      );
+    });
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as { firstScreen?: number }).firstScreen !== undefined, null, { timeout: 60000, polling: 50 });
+    drawn = true;
+    const ms = await page.evaluate(() => (window as unknown as { firstScreen: number }).firstScreen);
+    const files = await Promise.all(js);
+    return { ms, jsGzip: files.reduce((s, f) => s + f.gzip, 0), jsWire: files.reduce((s, f) => s + f.wire, 0), jsFiles: files.length };
+  } finally {
+    await context.close();
+  }
+}
+
+function seedUser(server: RunningBackend, userID: string): SignedIn {
+  const user = { userID, regID: `${userID}@example.com`, regType: 'Gmail', name: 'Bench', picture: null, uid: `uid-${userID}`, isAdmin: false, userMiningInfo: { qemCoin: 0, pendingQemCoin: 0, lastMiningTime: new Date().toISOString() }, rooms: {}, followings: [], teamMembers: [], createTime: Timestamp.fromMillis(Date.now()) };
+  server.ctx.docs.commit([
+    { kind: 'set', path: `users/${userID}`, data: user },
+    { kind: 'set', path: `users_extra/uid-${userID}`, data: { userID } },
+  ]);
+  const { token } = server.ctx.sessions.issue({ uid: `uid-${userID}`, provider: 'google', email: `${userID}@example.com`, displayName: 'Bench', photoURL: null });
+  return { token, user: { userID, uid: `uid-${userID}`, name: 'Bench', userMiningInfo: { lastMiningTime: new Date().toISOString(), qemCoin: 0, pendingQemCoin: 0 } } };
+}
+
+export async function benchFirstLoad(): Promise<string[]> {
+  // Always a fresh build: the figures are of the code as it stands.
+  const built = spawnSync('npx', ['vite', 'build', '--config', 'app/vite.config.ts'], { stdio: 'ignore' });
+  if (built.status !== 0 || !existsSync('app/dist/index.html')) throw new Error('the app build failed');
+  const dataDir = mkdtempSync(join(tmpdir(), 'vantic-first-load-bench-'));
+  const server = await startBackend({ port: 0, dataDir, testClock: true, staticDir: 'app/dist' });
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  const out: string[] = [];
+  try {
+    const signedIn = seedUser(server, '700001');
+    for (const [name, screen, who] of [
+      ['signed out, the login screen', '.login-screen', null],
+      ['signed in, the Play tab', '.main-tabs .wallet-button', signedIn],
+    ] as const) {
+      const loads: Load[] = [];
+      for (let run = 0; run < RUNS; run++) loads.push(await coldLoad(browser, server.url, screen, who));
+      const ms = median(loads.map((l) => l.ms));
+      const gz = median(loads.map((l) => l.jsGzip));
+      out.push(
+        `first load ${name}: JS ${kib(gz)} gzip in ${loads[0].jsFiles} files (${kib(median(loads.map((l) => l.jsWire)))} on the wire) — goal <= ${GOAL_KIB} KiB, aim ${AIM_KIB}: ${gz <= GOAL_KIB * 1024 ? 'met' : 'NOT met'}; ` +
+          `first screen at CPU ${CPU_SLOWDOWN}x slower, median of ${RUNS} cold loads ${ms.toFixed(0)} ms (${loads.map((l) => l.ms.toFixed(0)).join(', ')}) — goal <= ${GOAL_MS} ms: ${ms <= GOAL_MS ? 'met' : 'NOT met'}`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  return out;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  for (const line of await benchFirstLoad()) console.log(line);
+  process.exit(0);
+}
