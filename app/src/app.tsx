@@ -18,6 +18,7 @@ import { contactModelRegistration } from './model/contact_model';
 import { reportModelRegistration } from './model/report_model';
 import { tokenModelRegistration } from './module/token/model/token_model';
 import { nftAlchemyModelRegistration } from './module/nft_alchemy/model/nft_alchemy_model';
+import { nftModelRegistration } from './nft/nft_model';
 import { type Messaging, type PushMessage } from './platform/backend/types';
 import { getBackend } from './platform/backend';
 import { sharedIntake as defaultSharedIntake, type SharedContent, type SharedIntake } from './platform/device/shared_intake';
@@ -79,6 +80,7 @@ export const appModelRegistrations: readonly ModelRegistration[] = [
   reportModelRegistration,
   tokenModelRegistration,
   nftAlchemyModelRegistration,
+  nftModelRegistration,
 ];
 
 /** Each model once, in order; the constructors start their own loading and nobody waits for it. */

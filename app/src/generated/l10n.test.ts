@@ -21,8 +21,8 @@ const loc = (languageCode: string, countryCode?: string | null): Locale => ({ la
 const markersOf = (text: string) => [...new Set(text.match(/xxx|yyy|zzz/g) ?? [])].sort();
 
 describe('string sets', () => {
-  it('hold all 360 keys in both languages, each a text', () => {
-    expect(keys).toHaveLength(360);
+  it('hold all 373 keys in both languages, each a text', () => {
+    expect(keys).toHaveLength(373);
     for (const set of [$en, $zh]) {
       expect(Object.keys(set).sort()).toEqual([...keys].sort());
       for (const k of keys) expect(typeof set[k]).toBe('string');
@@ -34,8 +34,8 @@ describe('string sets', () => {
     expect($en.Leaderboard).toBeUndefined();
   });
 
-  it('keeps exactly the 32 English-only keys in English in Chinese mode', () => {
-    expect(englishOnlyKeys).toHaveLength(32);
+  it('keeps exactly the 44 English-only keys in English in Chinese mode', () => {
+    expect(englishOnlyKeys).toHaveLength(44);
     for (const k of englishOnlyKeys) expect($zh[k]).toBe($en[k]);
   });
 

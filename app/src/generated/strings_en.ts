@@ -361,6 +361,19 @@ export const enTexts = {
   YouHave2XAsPremiumMember: "You have x10 as premium member",
   YourcurrentlyhaveQEMcoin: "You currently have xxx Vantic",
   yourEarningHasNMembers: "Your earning team has xxx members.",
+  EnterYourPolygonWalletAddress: "Enter Your Polygon Wallet Address",
+  PolygonWallet: "Polygon Wallet",
+  PendingOnChain: "Pending on chain...",
+  ViewOnOpensea: "View on Opensea",
+  PolygonWalletAddress: "Polygon Wallet Address",
+  ClaimNow: "Claim Now",
+  PleaseEnterWallet: "Please enter wallet",
+  YouHadClaimed2AirdropsAlready: "You had claimed 2 Airdrops already",
+  AlreadyClaimed: "Already claimed",
+  InvalidWallet: "Invalid wallet",
+  StartClaiming: "Start Claiming",
+  NewItemID: "New Item ID",
+  NftNoLongerExists: "This NFT no longer exists",
 } as const;
 
 export type StringKey = keyof typeof enTexts;

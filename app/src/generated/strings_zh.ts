@@ -34,6 +34,18 @@ export const englishOnlyKeys = [
   "TransactionHash",
   "YouHadClaimedAFreeNFT",
   "YouHave2XAsPremiumMember",
+  "EnterYourPolygonWalletAddress",
+  "PolygonWallet",
+  "PendingOnChain",
+  "ViewOnOpensea",
+  "PolygonWalletAddress",
+  "ClaimNow",
+  "PleaseEnterWallet",
+  "YouHadClaimed2AirdropsAlready",
+  "AlreadyClaimed",
+  "InvalidWallet",
+  "StartClaiming",
+  "NewItemID",
 ] as const satisfies readonly StringKey[];
 
 export type EnglishOnlyKey = (typeof englishOnlyKeys)[number];
@@ -368,4 +380,5 @@ export const zhTexts: { readonly [K in Exclude<StringKey, EnglishOnlyKey>]: stri
   Youearned_xxx_yyy: "你的收益为 xxx yyy.",
   YourcurrentlyhaveQEMcoin: "你目前拥有xxxVantic",
   yourEarningHasNMembers: "你的报酬基于xxx个成员.",
+  NftNoLongerExists: "此NFT已不存在",
 };

@@ -141,6 +141,33 @@ export class FirebaseFirestoreServiceNFT {
     return printed('mintNftToUser', async () => (await this.functions.call<{ id: string | null }>('nft.mint', { originalID, userID, gene, baseIndex, copyID })).id);
   }
 
+  // Chain state is written by the backend, which checks it against the contract backend's records.
+
+  /** Stores a new contract on the NFT right after the contract backend created it. */
+  recordDeploy(nftID: string, createMetaData: Json): Promise<{ contractAddress: string; fromWalletAddress: string | null; createMetaData: Json }> {
+    return printed('recordDeploy', () => this.functions.call('nft.recordDeploy', { nftID: checkDocId(nftID, 'NFT id'), createMetaData }));
+  }
+
+  /** Stores a mint request once; a second device's request gives the one stored. */
+  async recordMint(nftID: string, mintMetaDataNew: Json): Promise<Json> {
+    return printed('recordMint', async () => (await this.functions.call<{ mintMetaDataNew: Json }>('nft.recordMint', { nftID: checkDocId(nftID, 'NFT id'), mintMetaDataNew })).mintMetaDataNew);
+  }
+
+  /** Stores the outcome of the NFT's pending mint: DONE's reply and hash, or FAIL's cleared request. */
+  recordTxn(nftID: string): Promise<{ status: string | null; txnMetaData?: Json; transactionHash?: string | null }> {
+    return printed('recordTxn', () => this.functions.call('nft.recordTxn', { nftID: checkDocId(nftID, 'NFT id') }));
+  }
+
+  /** Closes the NFT's original for further orders once its contract has no copy left. */
+  async soldOut(nftID: string): Promise<void> {
+    await printed('soldOut', () => this.functions.call('nft.soldOut', { nftID: checkDocId(nftID, 'NFT id') }));
+  }
+
+  /** Gives the caller's NFT to the account with this decimal user ID. */
+  async transferNft(nftID: string, toUserID: string): Promise<void> {
+    await printed('transferNft', () => this.functions.call('nft.transfer', { nftID: checkDocId(nftID, 'NFT id'), toUserID }));
+  }
+
   /** Creates the artwork of the date's calendar day from the system NFT unless it exists. */
   createSysArtwork(date: Date): Promise<void> {
     return printed('createSysArtwork', async () => {

@@ -1,15 +1,18 @@
 // The NFT area's screens by name.
 import { defineRoutes } from '../common/route_registry';
 import type { NFTLike } from './nft_detail_screen';
+import type { NFT } from './firebase_firestore_service_nft';
 
 declare module '../common/route_registry' {
   interface RouteArgs {
     NFTDetailScreen: { nft: NFTLike };
     NFTAirdropScreen: { nft: NFTLike };
+    NFTImportScreen: { nft: NFT };
   }
 }
 
 export const nftRoutes = defineRoutes({
   NFTDetailScreen: { load: () => import('./nft_detail_screen').then((m) => m.NFTDetailScreen) },
   NFTAirdropScreen: { load: () => import('./nft_airdrop_screen').then((m) => m.NFTAirdropScreen) },
+  NFTImportScreen: { load: () => import('./nft_import_screen').then((m) => m.NFTImportScreen) },
 });
