@@ -58,6 +58,8 @@ export async function installAccounts(ctx: BackendContext, app: FastifyInstance)
 
   const passwords = new PasswordStore(ctx);
   const guesses = new GuessThrottle(() => ctx.clock.nowMs());
+  // Every look-up of a sign-in id tells whether someone holds it: a caller gets a few, then waits.
+  const regIDLookups = new GuessThrottle(() => ctx.clock.nowMs());
 
   // A new account raises the user counter and maps its creator's sign-in to it, in the same commit.
   // A deleted account takes its sign-in mappings and its password with it, so the same identity
@@ -128,6 +130,8 @@ export async function installAccounts(ctx: BackendContext, app: FastifyInstance)
   // Whether another account holds this sign-in id (the profile editor's check before a change).
   ctx.op('accounts.regIDTaken', Type.Object({ regID: Type.String({ minLength: 1, maxLength: 320 }) }), (cc, { regID }) => {
     const me = callerUserID(ctx, cc);
+    regIDLookups.guard(me, 'regIDTaken');
+    regIDLookups.failed(me, 'regIDTaken');
     const holder = userIDByRegID(ctx, regID);
     return { taken: holder !== null && holder !== me };
   });
