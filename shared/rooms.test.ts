@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { roomOwnerID, roomRights } from './rooms';
+import { communityJoinStep, mayCreateCommunityGroup, roomOwnerID, roomRights } from './rooms';
 
 const owner = { userID: '100', isAdmin: false };
 const member = { userID: '200', isAdmin: false };
@@ -39,5 +39,27 @@ describe('room rights', () => {
     expect(roomOwnerID('g_42')).toBe('42');
     expect(roomOwnerID('c_1_2')).toBeNull();
     expect(roomOwnerID('r_42')).toBeNull();
+  });
+});
+
+describe('community groups', () => {
+  it.each<[string, { isAdmin?: boolean | null; balance?: number | null } | null, boolean]>([
+    ['an administrator with no coins', { isAdmin: true, balance: 0 }, true],
+    ['an administrator without mining information', { isAdmin: true, balance: null }, true],
+    ['a user with 10000.01', { isAdmin: false, balance: 10000.01 }, true],
+    ['a user with exactly 10000.0', { isAdmin: false, balance: 10000.0 }, false],
+    ['a user without mining information', { isAdmin: false, balance: null }, false],
+    ['nobody', null, false],
+  ])('%s may create one: %s', (_name, user, want) => {
+    expect(mayCreateCommunityGroup(user)).toBe(want);
+  });
+
+  it.each<[string, { members?: string[] | null; blockedMembers?: string[] | null }, string]>([
+    ['blocked, even when listed as a member', { members: ['7'], blockedMembers: ['7'] }, 'blocked'],
+    ['already a member', { members: ['1', '7'], blockedMembers: null }, 'member'],
+    ['neither', { members: ['1'], blockedMembers: ['2'] }, 'join'],
+    ['a room without lists', {}, 'join'],
+  ])('a tap by a user who is %s', (_name, room, want) => {
+    expect(communityJoinStep(room, '7')).toBe(want);
   });
 });

@@ -57,3 +57,22 @@ export function roomRights(roomId: string | null | undefined, user: { userID?: s
   if (owner !== null) return { edit: isOwner, delete: isOwner || admin, leave: !isOwner };
   return { edit: false, delete: false, leave: false };
 }
+
+/** Balance above which (strictly) a user who is not an administrator may create a community group. */
+export const COMMUNITY_GROUP_MIN_BALANCE = 10000.0;
+
+/** Administrators, and users whose stored balance is strictly above 10000.0, may create community groups. */
+export function mayCreateCommunityGroup(user: { isAdmin?: boolean | null; balance?: number | null } | null | undefined): boolean {
+  if (!user) return false;
+  if (user.isAdmin === true) return true;
+  return typeof user.balance === 'number' && user.balance > COMMUNITY_GROUP_MIN_BALANCE;
+}
+
+export type CommunityJoinStep = 'blocked' | 'member' | 'join';
+
+/** What a tap on a community group's row does, from the room read afresh: refuse, open, or join then open. */
+export function communityJoinStep(room: { members?: readonly string[] | null; blockedMembers?: readonly string[] | null }, userID: string): CommunityJoinStep {
+  if ((room.blockedMembers ?? []).includes(userID)) return 'blocked';
+  if ((room.members ?? []).includes(userID)) return 'member';
+  return 'join';
+}

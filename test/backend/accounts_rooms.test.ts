@@ -9,7 +9,8 @@ let other: Account;
 beforeAll(async () => {
   t = await startTestServer();
   me = await account(t);
-  other = await account(t);
+  // Above the balance a community group's creator needs.
+  other = await account(t, { userMiningInfo: { qemCoin: 20000, pendingQemCoin: 0, lastMiningTime: null, totalReferalsAtLastMiningTime: 0 } });
   t.server.ctx.docs.commit([
     { kind: 'set', path: `chatrooms/r_${other.id}`, data: { roomId: `r_${other.id}`, type: 'Team', members: [other.id] } },
     { kind: 'set', path: 'chatrooms/g_club', data: { roomId: 'g_club', type: 'Group', title: 'Club', members: [other.id] } },
@@ -75,6 +76,31 @@ describe('room rules', () => {
   });
 });
 
+describe('creating a community group', () => {
+  const mining = (qemCoin: number) => ({ userMiningInfo: { qemCoin, pendingQemCoin: 0, lastMiningTime: null, totalReferalsAtLastMiningTime: 0 } });
+  const create = (who: Account, extra: Record<string, unknown> = {}) =>
+    who.c.db.doc(`chatrooms/cg_${who.id}_new`).set({ roomId: `cg_${who.id}_new`, type: 'Community', members: [who.id], isAdminRoom: false, ...extra });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a user with 10000.01 coins', mining(10000.01), 'ok'],
+    ['a user with exactly 10000 coins', mining(10000), 'permission-denied'],
+    ['a user without mining information', { userMiningInfo: null }, 'permission-denied'],
+    ['an administrator with no coins', { isAdmin: true, ...mining(0) }, 'ok'],
+  ])('%s', async (_name, extra, want) => {
+    expect(await outcome(create(await account(t, extra)))).toBe(want);
+  });
+
+  it('lets only administrators make a room one of theirs', async () => {
+    const rich = await account(t, mining(50000));
+    expect(await outcome(create(rich, { isAdminRoom: true }))).toBe('permission-denied');
+    expect(await outcome(create(rich))).toBe('ok');
+    expect(await outcome(rich.c.db.doc(`chatrooms/cg_${rich.id}_new`).set({ isAdminRoom: true }, { merge: true }))).toBe('permission-denied');
+    expect(await outcome(rich.c.db.doc(`chatrooms/cg_${rich.id}_new`).set({ title: 'Renamed' }, { merge: true }))).toBe('ok');
+    const admin = await account(t, { isAdmin: true });
+    expect(await outcome(create(admin, { isAdminRoom: true }))).toBe('ok');
+  });
+});
+
 const join = (room: string) => me.c.db.doc(`chatrooms/${room}`).set({ members: FieldValue.arrayUnion(me.id) }, { merge: true });
 
 describe('adding a user to a group by ID', () => {
@@ -105,7 +131,7 @@ describe('adding a user to a group by ID', () => {
   });
 
   it('refuses an ID that belongs to no account, also for an administrator', async () => {
-    const owner = await account(t);
+    const owner = await account(t, { userMiningInfo: { qemCoin: 20000, pendingQemCoin: 0, lastMiningTime: null, totalReferalsAtLastMiningTime: 0 } });
     const admin = await account(t, { isAdmin: true });
     const room = `cg_${owner.id}_nobody`;
     await owner.c.db.doc(`chatrooms/${room}`).set({ roomId: room, type: 'Community', members: [owner.id] });

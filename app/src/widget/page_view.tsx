@@ -1,6 +1,6 @@
 // Horizontally paged views; swiping can be turned off so only code changes the page.
 import { Swiper, type SwiperRef } from 'antd-mobile';
-import { forwardRef, type ReactNode } from 'react';
+import { forwardRef, type CSSProperties, type ReactNode } from 'react';
 
 export type PageViewRef = SwiperRef;
 
@@ -13,6 +13,7 @@ export interface PageViewProps {
   indicator?: boolean;
   onPageChanged?: (index: number) => void;
   className?: string;
+  style?: CSSProperties;
 }
 
 export const PageView = forwardRef<PageViewRef, PageViewProps>(function PageView(p, ref) {
@@ -20,6 +21,7 @@ export const PageView = forwardRef<PageViewRef, PageViewProps>(function PageView
     <Swiper
       ref={ref}
       className={p.className}
+      style={p.style}
       defaultIndex={p.initialPage ?? 0}
       allowTouchMove={p.swipeable ?? true}
       loop={p.loop ?? false}

@@ -1,8 +1,8 @@
 import { isPlainObject } from '../../../shared/tree_values.js';
-import { ROOM_PREFIX } from '../../../shared/rooms.js';
+import { mayCreateCommunityGroup, ROOM_PREFIX } from '../../../shared/rooms.js';
 import type { BackendContext } from '../context.js';
 import type { Access, Doc, PathRule } from '../rules.js';
-import { changedPaths, fieldAt, list } from './diff.js';
+import { changedPaths, fieldAt, list, num } from './diff.js';
 import { valuesEqual } from '../docdb/values.js';
 import { allowUserWrites, callerIsAdmin, commitActor, type UserWriteCheck } from './user_rules.js';
 
@@ -113,6 +113,20 @@ const lastMessageRule: PathRule = {
   },
 };
 
+/**
+ * What an owner who is not an administrator may do with their own group: a community group is created
+ * only by a user whose stored balance is above 10,000, and only administrators mark a room as one of
+ * theirs ("isAdminRoom", the rooms the community list shows).
+ */
+function mayKeepOwnGroup(a: Access, id: string, me: string, before: Doc | null, after: Doc | null): boolean {
+  if (after === null) return true;
+  if (after.isAdminRoom === true && before?.isAdminRoom !== true) return false;
+  if (before !== null || !id.startsWith(ROOM_PREFIX.communityGroup)) return true;
+  const user = a.getDoc(`users/${me}`);
+  const balance = num(fieldAt(user, 'userMiningInfo.qemCoin'));
+  return mayCreateCommunityGroup({ isAdmin: false, balance });
+}
+
 /** A group's owner or an administrator puts only existing accounts into it. */
 function addsOnlyAccounts(a: Access, id: string, before: Doc | null, after: Doc | null): boolean {
   if (groupOwner(id) === null || after === null) return true;
@@ -149,7 +163,7 @@ export function installRoomRules(ctx: BackendContext): void {
       const id = p.id;
       if (callerIsAdmin(a)) return addsOnlyAccounts(a, id, w.before, w.after);
       if (isSystem(id)) return false;
-      if (groupOwner(id) === me) return addsOnlyAccounts(a, id, w.before, w.after);
+      if (groupOwner(id) === me) return mayKeepOwnGroup(a, id, me, w.before, w.after) && addsOnlyAccounts(a, id, w.before, w.after);
       if (id === `r_${me}`) return true;
       const pair = pairOf(id);
       if (pair?.includes(me) && (w.after === null || memberList(w.after).every((m) => pair.includes(m)))) return true;

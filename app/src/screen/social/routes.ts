@@ -34,5 +34,6 @@ export const socialRoutes = defineRoutes({
   MessageEditScreen: { load: () => import('./message_edit_screen').then((m) => m.MessageEditScreen) },
   ChatroomUpdateScreen: { load: () => import('./chatroom_update_screen').then((m) => m.ChatroomUpdateScreen) },
   SelectTeamMemberlistScreen: { load: () => import('./select_team_memberlist_screen').then((m) => m.SelectTeamMemberlistScreen) },
+  OpenChatGroupsScreen: { load: () => import('./open_chat_groups_screen').then((m) => m.OpenChatGroupsScreen) },
   SendMsgToRoomScreen: { load: () => import('./send_msg_to_room_screen').then((m) => m.SendMsgToRoomScreen) },
 });
