@@ -127,7 +127,6 @@ export function ForYouView({ onTapMore }: { onTapMore: PostMore }) {
     messageModel.getForYouMsgs(userModel, refresh).catch((e: unknown) => console.log('For You failed', e instanceof Error ? e.message : e));
   useEffect(() => {
     void load(false);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   return (
     <div className="for-you-view" data-page="ForYou" style={{ height: '100%', overflowY: 'auto' }}>
@@ -146,7 +145,6 @@ export function FollowingView({ onTapMore }: { onTapMore: PostMore }) {
   };
   useEffect(() => {
     load(false);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   return (
     <div className="following-view" data-page="Followings" style={{ height: '100%', overflowY: 'auto' }}>

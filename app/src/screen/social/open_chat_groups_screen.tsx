@@ -48,7 +48,6 @@ export function OpenChatGroupsScreen() {
     void messageModel.getAdminCommunityChatroomsGroup(refresh, loadMore).catch((e: unknown) => console.log('community groups failed', e instanceof Error ? e.message : e));
   useEffect(() => {
     load(false, false);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   const me = userModel.loggedInUser;
   const info = messageModel.communityChatroomsInfo;
