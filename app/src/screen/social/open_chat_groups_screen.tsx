@@ -9,7 +9,7 @@ import { ToastMsg } from '../../common/toast_msg';
 import { Tools } from '../../common/tools';
 import { useS } from '../../generated/l10n';
 import { AppModel } from '../../model/app_model';
-import { Chatroom } from '../../model/chatroom';
+import type { Chatroom } from '../../model/chatroom';
 import { MessageModel } from '../../model/message_model';
 import type { User } from '../../model/user';
 import { UserModel } from '../../model/user_model';
@@ -54,7 +54,7 @@ export function OpenChatGroupsScreen() {
   const rooms = info?.items ?? [];
   const create = () => {
     if (!me || !isRegisteredRoute('ChatroomUpdateScreen')) return;
-    void pushRoute(nav, 'ChatroomUpdateScreen', { chatroom: new Chatroom(), title: s.CreateCommunityGroup, displayType: 'Room', type: 'Community' });
+    void pushRoute(nav, 'ChatroomUpdateScreen', { chatroom: null, title: s.CreateCommunityGroup, displayType: 'Room', type: 'Community' });
   };
   return (
     <Scaffold
