@@ -12,7 +12,6 @@ import type { User } from '../model/user';
 import { UserModel } from '../model/user_model';
 import { useModel, useModelOnce } from '../platform/ui/models';
 import { pageRoute, useNavigator } from '../platform/ui/navigator';
-import { ContractService } from '../service/contract_service';
 import { UserRow } from '../screen/discover/user_row';
 import { CommonWidget } from '../widget/common_widget';
 import { RefreshList } from '../widget/refresh_list';
@@ -50,7 +49,8 @@ export function PendingDepositUsersView() {
       const config = (await appModel.getSystemConfig()) as Record<string, unknown> | null;
       const me = userModel.loggedInUser?.userID ?? null;
       const r = await userModel.approveDepositRequest(u, key, config, {
-        pay: (k, to, contract, tokens) => ContractService.instance.erc20TransferHash(k, to, contract, tokens),
+        // The chain client and its library load with the first payout, not with the Members tab.
+        pay: async (k, to, contract, tokens) => (await import('../service/contract_service')).ContractService.instance.erc20TransferHash(k, to, contract, tokens),
         serverNowMs: async () => (await ServerTimeHelper.getServerTime(me)).getTime(),
       });
       if (r.ok) drop(u);
