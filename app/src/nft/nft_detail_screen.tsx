@@ -1,7 +1,7 @@
 // The screen of one NFT, original or copy: its id, pictures and video, its contract and chain state
 // with explorer and marketplace links, its description and action button, and the More sheet.
 import { SpinLoading } from 'antd-mobile';
-import { MoreOutline, PlayOutline } from 'antd-mobile-icons';
+import { MoreOutline, PlayOutline, UserOutline } from 'antd-mobile-icons';
 import { useRef, useState, type ReactNode } from 'react';
 import { FirebaseDynamicLinkHelper } from '../common/firebase_dynamic_link_helper';
 import { pushRoute } from '../common/route_registry';
@@ -243,7 +243,7 @@ export function NFTDetailScreen({ nft }: { nft: NFTLike }) {
     void showBottomSheet<boolean>((close) => (
       <div className="nft-transfer-confirm" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: 20, borderRadius: 8, background: 'var(--app-page-bg)' }}>
         <button type="button" aria-label={receiver.name ?? ''} onClick={() => void pushRoute(nav, 'ProfileInfoScreen', { userID: receiver.userID ?? '', isMeTab: false })} style={{ border: 0, padding: 0, background: 'none' }}>
-          <div style={{ width: 50, height: 50, borderRadius: 8, overflow: 'hidden' }}>{Tools.image(receiver.picture || '/assets/icons/tabs/icon-me.png', { width: 50, height: 50, fit: 'cover' })}</div>
+          <div style={{ width: 50, height: 50, borderRadius: 8, overflow: 'hidden' }}>{receiver.picture ? Tools.image(receiver.picture, { width: 50, height: 50, fit: 'cover' }) : <UserOutline fontSize={50} />}</div>
         </button>
         <div style={{ height: 20 }} />
         <div style={{ fontSize: 16, fontWeight: 500, textAlign: 'center' }}>{s.TransferNFTToXXX.replace('xxx', receiver.name ?? '')}</div>
