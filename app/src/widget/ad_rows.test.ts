@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { adRows } from './ad_rows';
+import { adRows, adRowsAfter } from './ad_rows';
 
 /** The rows as "ad" or the item's index. */
 const layout = (n: number, per: number, emptyHasAd?: boolean) => {
@@ -29,5 +29,15 @@ describe('ad rows', () => {
     expect(rows.length).toBe(21 + 2 + 1);
     expect(rows.flatMap((r, i) => (r === 'ad' ? [i] : []))).toEqual([0, 11, 22]);
     expect(rows.filter((r) => r !== 'ad')).toEqual(Array.from({ length: 21 }, (_, i) => i));
+  });
+
+  it.each<[number, (string | number)[]]>([
+    [0, []],
+    [4, [0, 1, 2, 3]],
+    [5, [0, 1, 2, 3, 4, 'ad']],
+    [11, [0, 1, 2, 3, 4, 'ad', 5, 6, 7, 8, 9, 'ad', 10]],
+  ])('lists with an ad after every five: %i lines', (n, rows) => {
+    const r = adRowsAfter(n, 5);
+    expect(Array.from({ length: r.count }, (_, i) => (r.isAd(i) ? 'ad' : r.itemIndex(i)))).toEqual(rows);
   });
 });

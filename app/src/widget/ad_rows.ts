@@ -26,3 +26,13 @@ export function adRows(n: number, per: number, { emptyHasAd = true }: { emptyHas
 export const ITEMS_BETWEEN_ADS = 5;
 /** User lists: ten users between ads. */
 export const USERS_BETWEEN_ADS = 10;
+
+/** n items with an ad after every `per` (none before the first): n + floor(n / per) rows. */
+export function adRowsAfter(n: number, per: number): AdRows {
+  const period = per + 1;
+  return {
+    count: n + Math.floor(n / per),
+    isAd: (r) => (r + 1) % period === 0,
+    itemIndex: (r) => r - Math.floor(r / period),
+  };
+}
