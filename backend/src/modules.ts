@@ -9,6 +9,7 @@ import { filesModule } from './files/index.js';
 import { ledgerModule } from './ledger/index.js';
 import { linksModule } from './links/index.js';
 import { miningModule } from './mining/index.js';
+import { mysteryModule } from './mystery/index.js';
 import { nftModule } from './nft/index.js';
 import { notifyModule } from './notify/index.js';
 import { postsModule } from './posts/index.js';
@@ -36,6 +37,7 @@ export const BACKEND_MODULES: readonly BackendModule[] = [
   notifyModule,
   chainModule,
   nftModule,
+  mysteryModule,
   crashModule,
   timeModule,
   seedModule,

@@ -113,24 +113,8 @@ export class PostPayments {
     return writes;
   }
 
-  /** The ledger's own judgement of the commit, as it judges a client's payment. */
   private guarantee(cc: CallContext, writes: ServerWrite[]): void {
-    const engine = getDocEngine(this.ctx);
-    const now = this.ctx.clock.nowMicros();
-    const overlay = new Map<string, { before: Doc | null; after: Doc | null }>();
-    for (const w of writes) {
-      const m = parseServerWrite(w);
-      let o = overlay.get(m.path);
-      if (!o) {
-        const before = engine.store.read(m.path)?.doc ?? null;
-        o = { before, after: before };
-        overlay.set(m.path, o);
-      }
-      o.after = applyMutation(o.after, m.m, now, m.path);
-    }
-    const all: DocWrite[] = [...overlay].map(([path, o]) => ({ path, before: plainDoc(o.before), after: plainDoc(o.after) }));
-    const v = trustedLedgerVerdict(engine.access(cc.session, overlay), all, this.house);
-    if (!v.ok) throw new ApiError('internal', `the payment breaks the ledger: ${v.reason}`);
+    guaranteeLedgerCommit(this.ctx, cc, writes);
   }
 
   /** The payer is the post owner's supporter: counted once, the amounts added up. */
@@ -298,6 +282,26 @@ export class PostPayments {
     this.ctx.docs.commit(this.ledger(cc, T.transfer, me, lines, [this.supporter(to, me, amount)], { [me]: { lastTransferTime: FieldValue.serverTimestamp() } }));
     return { result: 'sent' };
   }
+}
+
+/** The ledger's own judgement of a commit the backend composed, as it judges a client's payment. */
+export function guaranteeLedgerCommit(ctx: BackendContext, cc: CallContext, writes: ServerWrite[]): void {
+  const engine = getDocEngine(ctx);
+  const now = ctx.clock.nowMicros();
+  const overlay = new Map<string, { before: Doc | null; after: Doc | null }>();
+  for (const w of writes) {
+    const m = parseServerWrite(w);
+    let o = overlay.get(m.path);
+    if (!o) {
+      const before = engine.store.read(m.path)?.doc ?? null;
+      o = { before, after: before };
+      overlay.set(m.path, o);
+    }
+    o.after = applyMutation(o.after, m.m, now, m.path);
+  }
+  const all: DocWrite[] = [...overlay].map(([path, o]) => ({ path, before: plainDoc(o.before), after: plainDoc(o.after) }));
+  const v = trustedLedgerVerdict(engine.access(cc.session, overlay), all, ctx.settings.systemUserId);
+  if (!v.ok) throw new ApiError('internal', `the payment breaks the ledger: ${v.reason}`);
 }
 
 export function installPayments(ctx: BackendContext): void {

@@ -36,6 +36,9 @@ const OPERATION_FIELDS = [
   'txnMetaData',
   'transactionHash',
   'maxOrderCount',
+  // A mystery item's payout is settled by its operations, which re-read the request.
+  'mintStatus',
+  'payingAdminID',
 ];
 
 function readable(doc: Doc): boolean {
