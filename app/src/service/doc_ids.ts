@@ -14,3 +14,13 @@ export function checkDocId(id: unknown, what = 'document id'): string {
   }
   return id;
 }
+
+/** Whether the id could be checked in, for lists that skip such ids rather than fail. */
+export function isValidDocId(id: string): boolean {
+  try {
+    checkDocId(id);
+    return true;
+  } catch {
+    return false;
+  }
+}

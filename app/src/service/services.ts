@@ -1,20 +1,13 @@
 // The one object through which models and screens read and write the backend. It holds no state:
 // each operation builds a query or write, runs it and converts what comes back into records.
 import { getBackend } from '../platform/backend';
-import {
-  DOCUMENT_ID,
-  FieldValue,
-  type Backend,
-  type DocumentDatabase,
-  type DocumentReference,
-  type DocumentSnapshot,
-  type Query,
-  type Transaction,
-  type WriteBatch,
-} from '../platform/backend/types';
-import { User, type Json, type UserRoom } from '../model/user';
+import type { Backend } from '../platform/backend/types';
 import { LedgerServices } from './ledger_services';
 import { UserBalanceData } from './user_balance_data';
+import { SystemConfigData } from './system_config_data';
+import { UserData } from './user_data';
+import { ReferralContactData } from './referral_contact_data';
+import { FriendRequestData } from './friend_request_data';
 import { ArtworkData } from './artwork_data';
 import { CrashGameData } from './crash_game_data';
 import { PostPaymentData } from './post_payment_data';
@@ -23,38 +16,13 @@ import { ROOM_OPERATIONS, RoomMessageData } from './room_message_data';
 import { POST_OPERATIONS, PostData } from './post_data';
 import { NotificationData } from './notification_data';
 import { ReportData } from './report_data';
-import { readUsers } from './user_list';
-import { composeModules, printFailure, printed, scopedSet, type WriteScope } from './service_support';
-import { changedFields } from '../../../shared/user_diff';
-import { isPlainMap } from '../../../shared/wire';
+import { composeModules } from './service_support';
 
 export type { WriteScope } from './service_support';
 
 export type { UploadData } from './file_data';
 
 export { InvalidDocumentIdError, checkDocId } from './doc_ids';
-import { checkDocId } from './doc_ids';
-import { PHONE_MATCH_BATCH, type PhoneMatch } from '../../../shared/contacts';
-
-const isTransaction = (s: WriteScope): s is Transaction => typeof (s as Partial<WriteBatch>).commit !== 'function';
-
-/** The map a user document receives: plain values, without the keys clients must not write. */
-function userDocData(user: User, opts: { keepBalance: boolean }): Json {
-  const j = JSON.parse(JSON.stringify(user.toJson())) as Json;
-  // The password digest belongs to the backend's sign-in, not to the world-readable document.
-  delete j.password;
-  if (!opts.keepBalance) {
-    // Balances move only by atomic increments; a client's copy of them is always stale.
-    delete j.amountSpent;
-    if (isPlainMap(j.userMiningInfo)) delete j.userMiningInfo.qemCoin;
-  }
-  return j;
-}
-
-const PAGE = 10;
-const FOLLOWERS_PAGE = 15;
-const BOARD = 50;
-const IN_LIMIT = 10;
 
 /** The ledger's operations Services offers under their usual names. */
 const LEDGER_OPERATIONS = [
@@ -76,6 +44,10 @@ type Operations<T> = { [K in keyof T]: T[K] };
 export interface Services
   extends Pick<LedgerServices, (typeof LEDGER_OPERATIONS)[number]>,
     Pick<UserBalanceData, 'getServerTime' | 'updateUserQEMAmount'>,
+    Operations<SystemConfigData>,
+    Operations<UserData>,
+    Operations<ReferralContactData>,
+    Operations<FriendRequestData>,
     Operations<NotificationData>,
     Operations<ReportData>,
     Operations<ArtworkData>,
@@ -91,11 +63,14 @@ export class Services {
 
   constructor(backend: () => Backend = getBackend) {
     const db = () => backend().db;
-    this.db0 = db;
-    this.balances = new UserBalanceData(db);
+    const referrals = new ReferralContactData(backend);
     composeModules(this, [
       [ledgerServices, LEDGER_OPERATIONS],
-      [this.balances, ['getServerTime', 'updateUserQEMAmount']],
+      [new UserBalanceData(db), ['getServerTime', 'updateUserQEMAmount']],
+      new SystemConfigData(db),
+      new UserData(db, referrals),
+      referrals,
+      new FriendRequestData(db),
       new NotificationData(db),
       new ReportData(db),
       new ArtworkData(db),
@@ -119,332 +94,10 @@ export class Services {
   static initFirebaseApp(): Backend {
     return getBackend();
   }
-
-  private readonly db0: () => DocumentDatabase;
-  private readonly balances: UserBalanceData;
-
-  private get db() {
-    return this.db0();
-  }
-
-  private users() {
-    return this.db.collection('users');
-  }
-
-  // ---------- configuration and server time ----------
-
-  async getSystemConfig(): Promise<Json | null> {
-    return printed('getSystemConfig', async () => {
-      const snap = await this.db.doc('system/config').get({ source: 'server' });
-      const data = snap.exists ? snap.data() : undefined;
-      return data && Object.keys(data).length > 0 ? data : null;
-    });
-  }
-
-  // ---------- users ----------
-
-  async getUserByUserID(userID: string): Promise<User | null> {
-    return printed('getUserByUserID', async () => {
-      const snap = await this.users().doc(checkDocId(userID, 'user ID')).get();
-      if (!snap.exists) return null;
-      const data = snap.data();
-      if (!data) throw new Error('getUser unknow error');
-      return User.fromJson(data);
-    });
-  }
-
-  async getUserByRegID(regID: string | null | undefined): Promise<User | null> {
-    if (!regID) return null;
-    return printed('getUserByRegID', async () => {
-      const q = await this.users().where('regID', '==', regID).limit(1).get();
-      return q.empty ? null : User.fromJson(q.docs[0].data());
-    });
-  }
-
-  async getUsers(userIDs: readonly string[]): Promise<User[]> {
-    return this.usersIn('getUsers', 'userID', userIDs);
-  }
-
-  /**
-   * The users whose phone registration ID is one of the given ones, matched by the backend, which
-   * gives back only each user's ID, name and picture (and the registration ID it matched).
-   */
-  async getUsersByRegIDs(regIDs: readonly string[]): Promise<User[]> {
-    if (regIDs.length === 0 || regIDs.length > PHONE_MATCH_BATCH) return [];
-    return printed('getUsersByRegIDs', async () => {
-      const { matches } = await getBackend().functions.call<{ matches: PhoneMatch[] }>('contacts.matchPhones', { phones: [...regIDs] });
-      return matches.map((m) => User.fromJson({ userID: m.userID, name: m.name, picture: m.picture, regID: m.regID }));
-    });
-  }
-
-  /** In-list queries take 1 to 10 values; outside that, an empty list without a query. */
-  private async usersIn(op: string, field: string, values: readonly string[]): Promise<User[]> {
-    if (values.length === 0 || values.length > IN_LIMIT) return [];
-    return printed(op, () => readUsers(this.users().where(field, 'in', [...values])));
-  }
-
-  async searchUsersByName(name: string): Promise<User[]> {
-    return printed('searchUsersByName', () => readUsers(this.users().where('name', '==', name)));
-  }
-
-  async getReferrals(user: User): Promise<User[]> {
-    return printed('getReferrals', () => readUsers(this.users().where('referer', '==', checkDocId(user.userID, 'user ID'))));
-  }
-
-  async getUserTeamMembers(user: User): Promise<User[]> {
-    return printed('getUserTeamMembers', () =>
-      readUsers(this.users().where('teamMembers', 'array-contains', checkDocId(user.userID, 'user ID'))),
-    );
-  }
-
-  async getFollowers(user: User, last: User | null = null): Promise<User[]> {
-    return printed('getFollowers', async () => {
-      const q = this.users().where('followings', 'array-contains', checkDocId(user.userID, 'user ID')).orderBy('name', 'asc');
-      return readUsers(await this.page(q, last && this.users().doc(checkDocId(last.userID, 'user ID')), FOLLOWERS_PAGE));
-    });
-  }
-
-  /**
-   * A page after the cursor document. When the cursor cannot be read the load fails: handing back
-   * the first page instead would make the caller append rows it already holds.
-   */
-  private async page(q: Query, cursor: DocumentReference | null, size: number): Promise<Query> {
-    if (!cursor) return q.limit(size);
-    let snap: DocumentSnapshot;
-    try {
-      snap = await cursor.get();
-    } catch (e) {
-      throw new Error(`the page cursor ${cursor.path} could not be read: ${e instanceof Error ? e.message : String(e)}`);
-    }
-    if (!snap.exists) throw new Error(`the page cursor ${cursor.path} no longer exists`);
-    return q.startAfter(snap).limit(size);
-  }
-
-  async getBillboardPioneerUsers(): Promise<User[]> {
-    return printed('getBillboardPioneerUsers', () =>
-      readUsers(this.users().where('userMiningInfo.qemCoin', '>', 5).orderBy('userMiningInfo.qemCoin', 'desc').limit(BOARD)),
-    );
-  }
-
-  async getBillboardInfluencerUsers(): Promise<User[]> {
-    return printed('getBillboardInfluencerUsers', () =>
-      readUsers(this.users().where('followersCount', '>=', 5).orderBy('followersCount', 'desc').limit(BOARD)),
-    );
-  }
-
-  async getBillboardCaptainUsers(): Promise<User[]> {
-    const f = 'userMiningInfo.totalReferalsAtLastMiningTime';
-    return printed('getBillboardCaptainUsers', () => readUsers(this.users().where(f, '>=', 5).orderBy(f, 'desc').limit(BOARD)));
-  }
-
-  async getPendingDepositUsers(last: User | null = null): Promise<User[]> {
-    return printed('getPendingDepositUsers', async () => {
-      const q = this.users().where('tokenTransferRequestTime', 'not-null').orderBy('tokenTransferRequestTime', 'desc');
-      return readUsers(await this.page(q, last && this.users().doc(checkDocId(last.userID, 'user ID')), PAGE));
-    });
-  }
-
-  async getPremiumUsers(last: User | null = null): Promise<User[]> {
-    return printed('getPremiumUsers', async () => {
-      const q = this.users().where('isPremiumUser', '==', true).where('premiumDate', 'not-null').orderBy('premiumDate', 'desc');
-      return readUsers(await this.page(q, last && this.users().doc(checkDocId(last.userID, 'user ID')), PAGE));
-    });
-  }
-
-  /**
-   * Writes a new account's document, replacing any document of that id. With `ifAbsent` an
-   * existing document is left alone and the result is false, so the caller can draw another ID.
-   * The user counter "totalUser" is raised by the backend when a user document is created.
-   */
-  async createUser(user: User, uid: string, opts: { ifAbsent?: boolean } = {}): Promise<boolean> {
-    return printed('createUser', async () => {
-      const userID = checkDocId(user.userID, 'user ID');
-      const ref = this.users().doc(userID);
-      const data = { ...userDocData(user, { keepBalance: true }), createTime: FieldValue.serverTimestamp() };
-      if (opts.ifAbsent) {
-        const created = await this.db.runTransaction(async (tx) => {
-          if ((await tx.get(ref)).exists) return false;
-          tx.set(ref, data);
-          return true;
-        });
-        if (!created) return false;
-      } else {
-        await ref.set(data);
-      }
-      // The sign-in mapping ("users_extra") is written by the backend when the account is created.
-      void uid;
-      if (user.referer) await this.updateReferral(user.referer, userID);
-      return true;
-    });
-  }
-
-  /**
-   * Merge-writes the record. The balance ("userMiningInfo.qemCoin", "amountSpent") is never written
-   * from a copy. With `base` (the JSON last read from or written to the backend) only the keys that
-   * differ are written, so concurrent changes by others to the other keys survive.
-   */
-  async updateUser(user: User, opts: { base?: Json | null } = {}): Promise<void> {
-    return printed('updateUser', async () => {
-      const ref = this.users().doc(checkDocId(user.userID, 'user ID'));
-      let data = userDocData(user, { keepBalance: false });
-      if (opts.base) data = changedFields(userDocData(User.fromJson(opts.base), { keepBalance: false }), data);
-      if (Object.keys(data).length > 0) await ref.set(data, { merge: true });
-    });
-  }
-
-  /** Failures are printed and not passed on. */
-  async updateUserInfo(userID: string, info: Json): Promise<void> {
-    try {
-      await this.users().doc(checkDocId(userID, 'user ID')).set(info, { merge: true });
-    } catch (e) {
-      printFailure('updateUserInfo', e);
-    }
-  }
-
-  /** The server's time as the record's creation time; the backend takes it only where none is stored. */
-  async setUserCreateTime(userID: string): Promise<void> {
-    return printed('setUserCreateTime', () =>
-      this.users().doc(checkDocId(userID, 'user ID')).set({ createTime: FieldValue.serverTimestamp() }, { merge: true }),
-    );
-  }
-
-  async updateUidFields(uid: string, userID: string): Promise<void> {
-    return printed('updateUidFields', () =>
-      this.db.collection('users_extra').doc(checkDocId(uid, 'sign-in id')).set({ userID: checkDocId(userID, 'user ID') }),
-    );
-  }
-
-  async updateUserRooms(userID: string, room: UserRoom): Promise<void> {
-    return printed('updateUserRooms', () =>
-      this.users()
-        .doc(checkDocId(userID, 'user ID'))
-        .set({ rooms: { [checkDocId(room.roomId, 'room ID')]: room.toJson() } }, { merge: true }),
-    );
-  }
-
-  async updateUserContactStatus(userID: string, otherUserID: string, status: string): Promise<void> {
-    return printed('updateUserContactStatus', () => {
-      const other = checkDocId(otherUserID, 'user ID');
-      const data: Json = { contactStatus: { [other]: status } };
-      if (status === 'accepted') data.teamMembers = FieldValue.arrayUnion(other);
-      return this.users().doc(checkDocId(userID, 'user ID')).set(data, { merge: true });
-    });
-  }
-
-  /** Failures are passed on unprinted. */
-  async updateFollowCount(userID: string, followedUserID: string, follow: boolean): Promise<void> {
-    const by = follow ? 1 : -1;
-    const followed = checkDocId(followedUserID, 'user ID');
-    await this.users().doc(checkDocId(userID, 'user ID')).set({ followingsCount: FieldValue.increment(by) }, { merge: true });
-    await this.users().doc(followed).set({ followersCount: FieldValue.increment(by) }, { merge: true });
-  }
-
-  /**
-   * Records a supporter of a user. With `scope` the write joins the caller's transaction or batch
-   * (inside a transaction the user is read through it). Failures are passed on unprinted.
-   */
-  async becomeSupporter(userID: string, supporterUserID: string, amount: number, scope?: WriteScope): Promise<void> {
-    const ref = this.users().doc(checkDocId(userID, 'user ID'));
-    const supporter = checkDocId(supporterUserID, 'user ID');
-    // Read directly rather than through getUserByUserID, which would print the failure.
-    const snap = scope && isTransaction(scope) ? await scope.get(ref) : await ref.get();
-    const stored = snap.exists ? snap.data() : undefined;
-    if (!stored) throw new Error(`becomeSupporter: user ${userID} does not exist`);
-    const user = User.fromJson(stored);
-    const data: Json = {
-      supportInfo: { [supporter]: { userID: supporter, supportAmount: FieldValue.increment(amount, { real: true }) } },
-    };
-    if (!(user.supporters ?? []).includes(supporter)) {
-      data.supporters = FieldValue.arrayUnion(supporter);
-      data.supportersCount = FieldValue.increment(1);
-    }
-    if (scope) scopedSet(scope, ref, data, true);
-    else await ref.set(data, { merge: true });
-  }
-
-  async updateUserReferer(userID: string, refererUserID: string): Promise<void> {
-    return printed('updateUserReferer', () =>
-      this.users().doc(checkDocId(userID, 'user ID')).set({ referer: checkDocId(refererUserID, 'user ID') }, { merge: true }),
-    );
-  }
-
-  async deleteUser(userID: string): Promise<void> {
-    return printed('deleteUser', () => this.users().doc(checkDocId(userID, 'user ID')).delete());
-  }
-
-  // ---------- referrals, friend requests, notifications, reports, error logs ----------
-
-  async updateReferral(refererUserID: string, userID: string): Promise<void> {
-    return printed('updateReferral', () =>
-      this.db
-        .collection('referrals')
-        .doc(checkDocId(refererUserID, 'user ID'))
-        .set({ referee: FieldValue.arrayUnion(checkDocId(userID, 'user ID')) }, { merge: true }),
-    );
-  }
-
-  async removeReferral(refererUserID: string, userID: string): Promise<void> {
-    return printed('removeReferral', async () => {
-      const ref = this.db.collection('referrals').doc(checkDocId(refererUserID, 'user ID'));
-      const id = checkDocId(userID, 'user ID');
-      if (!(await ref.get()).exists) return;
-      await ref.update({ referee: FieldValue.arrayRemove(id) });
-    });
-  }
-
-  /** Only "pending" is stored; any other status removes the requester's entry. */
-  async updatePendingContactRequest(requesterUserID: string, receiverUserID: string, status: string): Promise<void> {
-    return printed('updatePendingContactRequest', () => {
-      const requester = checkDocId(requesterUserID, 'user ID');
-      const value = status === 'pending' ? 'pending' : FieldValue.delete();
-      return this.db
-        .collection('pendingContactRequests')
-        .doc(checkDocId(receiverUserID, 'user ID'))
-        .set({ [requester]: value }, { merge: true });
-    });
-  }
-
-  /** The IDs of the users with a pending request to the user. */
-  async getPendingContactRequestIDs(userID: string): Promise<string[]> {
-    return printed('getPendingContactRequestIDs', async () => {
-      const snap = await this.db.collection('pendingContactRequests').doc(checkDocId(userID, 'user ID')).get();
-      const data = snap.exists ? snap.data() : undefined;
-      return data ? Object.keys(data).filter((k) => data[k] === 'pending' && isValidId(k)) : [];
-    });
-  }
-
-  /** The users with a pending request to `user`, read ten ids a query, one query after another. */
-  async getPendingContacts(user: User): Promise<User[]> {
-    return printed('getPendingContacts', async () => {
-      const snap = await this.db.collection('pendingContactRequests').doc(checkDocId(user.userID, 'user ID')).get();
-      const data = snap.exists ? snap.data() : undefined;
-      if (!data) return [];
-      // Names that could not be user ids are skipped rather than sent as document paths.
-      const ids = Object.entries(data)
-        .filter(([k, v]) => v === 'pending' && isValidId(k))
-        .map(([k]) => k);
-      const out: User[] = [];
-      for (let i = 0; i < ids.length; i += IN_LIMIT) {
-        out.push(...(await readUsers(this.users().where(DOCUMENT_ID, 'in', ids.slice(i, i + IN_LIMIT)))));
-      }
-      return out;
-    });
-  }
-
-
 }
 
 export function uploadToPath(file: UploadData, path: string): Promise<string> {
   return uploadFile(getBackend().storage, file, path);
-}
-
-function isValidId(id: string): boolean {
-  try {
-    checkDocId(id);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** The app-wide ledger, on the app's backend. */
