@@ -71,6 +71,9 @@ export const HOUSE_ACCOUNT_ID = '81604';
 /** What collecting an artwork costs. */
 export const ARTWORK_COLLECT_PRICE = 100.0;
 
+/** Collectors an artwork's room takes; collecting a full room is refused. */
+export const ARTWORK_ROOM_CAPACITY = 1000;
+
 /** A reward's operation id is its ticket's id with this ending: one reward per ticket. */
 export const REWARD_ID_SUFFIX = '_reward';
 

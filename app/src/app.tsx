@@ -11,6 +11,7 @@ import { createModels, type AppModelName, type AppModels, type AppModelTypes, ty
 import { AppModel, appModelRegistration } from './model/app_model';
 import { UserModel, userModelRegistration } from './model/user_model';
 import { messageModelRegistration } from './model/message_model';
+import { artworkModelRegistration } from './model/artwork_model';
 import { mineModelRegistration } from './model/mine_model';
 import { FStoreNotification, notificationModelRegistration } from './model/notification_model';
 import { userTransactionModelRegistration } from './model/user_transaction_model';
@@ -52,11 +53,10 @@ export { App, Globals, namedRoutes, shell, type AppModels, type GlobalAppContext
 
 /** What the root calls on app-wide models of areas that have not registered them yet. */
 interface PendingModels {
-  artworkModel: { getArtwork(id: string, forceLoad: boolean): Promise<ArtworkLike | null | undefined> };
   nftModel: { getNFTItem(id: string, opts?: { forceLoad?: boolean }): Promise<NFTLike | null | undefined> };
 }
 /** A registered model's own type, or what the root asks of it until its area registers it. */
-type RootModel<K extends keyof PendingModels> = K extends AppModelName ? AppModelTypes[K] : PendingModels[K];
+type RootModel<K extends keyof PendingModels | AppModelName> = K extends AppModelName ? AppModelTypes[K] : K extends keyof PendingModels ? PendingModels[K] : never;
 
 /** Routes an opened push (the notification area's `FStoreNotification`). */
 export type OpenedPushHandler = (message: PushMessage) => unknown;
@@ -71,6 +71,7 @@ export type RootModels = AppModels & { appModel: AppModel; userModel: UserModel 
  */
 export const appModelRegistrations: readonly ModelRegistration[] = [
   appModelRegistration,
+  artworkModelRegistration,
   userModelRegistration,
   notificationModelRegistration,
   mineModelRegistration,
@@ -166,7 +167,7 @@ export class AppState extends ChangeNotifier {
   }
 
   /** The model registered under `name`, or null while its area has none. */
-  private model<K extends keyof PendingModels>(name: K): RootModel<K> | null {
+  private model<K extends keyof PendingModels | AppModelName>(name: K): RootModel<K> | null {
     return ((this.models as Record<string, unknown>)[name] as RootModel<K> | undefined) ?? null;
   }
 

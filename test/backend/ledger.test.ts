@@ -403,6 +403,21 @@ describe('the backend refuses every commit that is not an honest payment', () =>
     await expect(pay(a, p)).rejects.toMatchObject({ code: 'permission-denied' });
     expect(balance(a)).toBeCloseTo(300);
   });
+
+  it.each([
+    [999, 'fulfilled'],
+    [1000, 'rejected'],
+  ])('collecting into an artwork room of %i members is %s, whatever the device checked', async (members, settled) => {
+    const a = account(300);
+    const art = `full${members}`;
+    const others = Array.from({ length: members }, (_, i) => String(800000 + i));
+    t.server.ctx.docs.commit([{ kind: 'set', path: `chatrooms/a_${art}`, data: { roomId: `a_${art}`, members: others } }]);
+    const p = LedgerPayments.collectArtwork(newId(), a, 100);
+    p.alsoWrite = (tx) => writeAll(tx, { [`users/${a}`]: { collectionList: FieldValue.arrayUnion(art) } });
+    const [r] = await Promise.allSettled([pay(a, p)]);
+    expect(r.status).toBe(settled);
+    expect(balance(a)).toBeCloseTo(settled === 'fulfilled' ? 200 : 300);
+  });
 });
 
 describe('payments under contention', () => {

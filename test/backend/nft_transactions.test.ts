@@ -221,12 +221,17 @@ describe("the day's artwork", () => {
     // Part "1" lies on top.
     expect(at(60, 45)).toEqual([40, 0, 0, 255]);
     expect(doc(`users/${house}`)!.claimedNFTs).toContain(sysID);
+    // The room comes with the day.
+    expect(doc('chatrooms/a_20240105')).toMatchObject({ roomId: 'a_20240105', title: '2024-01-05', imageUrl: art.url, type: 'Artwork', displayType: 'Room', members: [] });
   });
 
   it('creates a half-made day again, refuses days outside the window and leaves nothing when a layer fails', async () => {
     const v = account(0);
     put('artworks/20240106', { id: '20240106' });
+    // A room of that id made meanwhile keeps its members.
+    put('chatrooms/a_20240106', { roomId: 'a_20240106', members: [v] });
     expect((await call(v, 'nft.createSysArtwork', { dayID: '20240106' })).created).toBe(true);
+    expect(doc('chatrooms/a_20240106')).toEqual({ roomId: 'a_20240106', members: [v] });
     expect(await outcome(call(v, 'nft.createSysArtwork', { dayID: '20210831' }))).toBe('invalid-argument');
     expect(await outcome(call(v, 'nft.createSysArtwork', { dayID: '99991231' }))).toBe('invalid-argument');
     expect(await outcome(call(v, 'nft.createSysArtwork', { dayID: '../x' }))).toBe('invalid-argument');

@@ -148,19 +148,28 @@ describe('wallet', () => {
 describe('collecting an artwork', () => {
   const artwork = (id: string) => Object.assign(new Artwork(), { id, title: 'Dawn' });
 
+  let day = 20240301;
   it.each([
-    [99.99, false, 99.99, 0],
-    [100, true, 0, 100],
-  ])('with %s coins: collected %s, left %s, house got %s', async (start, collected, left, houseGot) => {
+    [99.9, null, false, 99.9, 0, 'Error'],
+    [100, null, true, 0, 100, null],
+    [100, 999, true, 0, 100, null],
+    [250, 1000, false, 250, 0, 'Sorry, this artwork group is full.'],
+  ])('with %s coins and a room of %s members: collected %s, left %s, house got %s', async (start, members, collected, left, houseGot, error) => {
     const toast = vi.spyOn(ToastMsg, 'showErrMsg').mockImplementation(() => {});
     const id = account({ userMiningInfo: { qemCoin: new Real(start) } });
+    const art = String(day++);
+    const others = members === null ? null : Array.from({ length: members }, (_, i) => String(900000 + i));
+    if (others) t.server.ctx.docs.commit([{ kind: 'set', path: `chatrooms/a_${art}`, data: { roomId: `a_${art}`, type: 'Artwork', members: others } }]);
     const houseBefore = balance(HOUSE);
     const { model, ledger } = await phone(id);
-    expect(await addCollectionToLoggedInUser(model, artwork('20240301'), ledger)).toBe(collected);
+    expect(await addCollectionToLoggedInUser(model, artwork(art), ledger)).toBe(collected);
     expect(balance(id)).toBeCloseTo(left);
     expect(balance(HOUSE) - houseBefore).toBeCloseTo(houseGot);
-    expect(stored(id).collectionList ?? []).toEqual(collected ? ['20240301'] : []);
-    expect(toast).toHaveBeenCalledTimes(collected ? 0 : 1);
+    expect(stored(id).collectionList ?? []).toEqual(collected ? [art] : []);
+    // The collector joins the room in the payment's commit.
+    const room = t.server.ctx.docs.get(`chatrooms/a_${art}`)?.members as string[] | undefined;
+    expect(room?.includes(id) ?? false).toBe(collected);
+    expect(toast.mock.calls.map((c) => c[0])).toEqual(error ? [error] : []);
     toast.mockRestore();
   });
 

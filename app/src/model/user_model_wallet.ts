@@ -15,7 +15,7 @@ import { MessageModel } from './message_model';
 import { User, UserRoom, type Json } from './user';
 
 /** What collecting an artwork costs. */
-import { ARTWORK_COLLECT_PRICE } from '../../../shared/ledger';
+import { ARTWORK_COLLECT_PRICE, ARTWORK_ROOM_CAPACITY } from '../../../shared/ledger';
 
 /** What these operations need of `UserModel`. */
 export interface WalletUserModel {
@@ -302,21 +302,31 @@ export async function addCollectionToLoggedInUser(model: WalletUserModel, artwor
     const roomId = `a_${artworkID}`;
     const db = model.backend.db;
     const p = LedgerPayments.collectArtwork(ledger.newTransactionId(), me, ARTWORK_COLLECT_PRICE);
-    p.precheck = async (_tx, accounts) => !User.fromJson(accounts.get(me) ?? {}).collectionList.includes(artworkID);
+    // The room's members are counted and joined in the payment's own commit, so a full room takes no fee.
+    const roomRef = db.doc(`chatrooms/${roomId}`);
+    let full = false;
+    p.precheck = async (tx, accounts) => {
+      if (User.fromJson(accounts.get(me) ?? {}).collectionList.includes(artworkID)) return false;
+      const room = await tx.get(roomRef);
+      const members = room.exists ? room.get('members') : null;
+      full = Array.isArray(members) && members.length >= ARTWORK_ROOM_CAPACITY;
+      return !full;
+    };
     p.alsoWrite = (tx, accounts) => {
       const data: Json = { collectionList: FieldValue.arrayUnion(artworkID) };
       if (!User.fromJson(accounts.get(me) ?? {}).rooms?.[roomId]) data.rooms = { [roomId]: new UserRoom(roomId, true, false).toJson() };
       tx.set(db.doc(`users/${me}`), data, { merge: true });
+      tx.set(roomRef, { members: FieldValue.arrayUnion(me) }, { merge: true });
     };
     const outcome = await ledger.pay(p);
     if (outcome === 'short') ToastMsg.showErrMsg(strings().Error);
+    if (full) ToastMsg.showErrMsg(strings().GroupIsFull);
     if (outcome !== 'paid') {
       model.notifyListeners();
       return false;
     }
     await model.refreshLoggedInUserFromRemote();
     const fresh = model.loggedInUser ?? user;
-    await model.services.addUserToChatroom(me, roomId);
     const msg = MessageModel.collectArtworkMessage(fresh, artwork);
     await model.services.sendMsgToChatroom(roomId, msg);
     await model.services.sendMsgToChatroom(`r_${me}`, msg);

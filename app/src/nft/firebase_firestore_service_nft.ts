@@ -168,10 +168,8 @@ export class FirebaseFirestoreServiceNFT {
     await printed('transferNft', () => this.functions.call('nft.transfer', { nftID: checkDocId(nftID, 'NFT id'), toUserID }));
   }
 
-  /** Creates the artwork of the date's calendar day from the system NFT unless it exists. */
-  createSysArtwork(date: Date): Promise<void> {
-    return printed('createSysArtwork', async () => {
-      await this.functions.call('nft.createSysArtwork', { dayID: artworkDayId(date) });
-    });
+  /** Creates the artwork of the date's calendar day from the system NFT unless it exists; true when this call made it. */
+  createSysArtwork(date: Date): Promise<boolean> {
+    return printed('createSysArtwork', async () => (await this.functions.call<{ created: boolean }>('nft.createSysArtwork', { dayID: artworkDayId(date) })).created === true);
   }
 }

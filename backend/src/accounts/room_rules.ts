@@ -1,5 +1,6 @@
 import { isPlainObject } from '../../../shared/tree_values.js';
 import { mayCreateCommunityGroup, ROOM_PREFIX } from '../../../shared/rooms.js';
+import { ARTWORK_ROOM_CAPACITY } from '../../../shared/ledger.js';
 import type { BackendContext } from '../context.js';
 import type { Access, Doc, PathRule } from '../rules.js';
 import { changedPaths, fieldAt, list, num } from './diff.js';
@@ -48,7 +49,11 @@ function selfMembership(before: Doc | null, after: Doc, me: string): 'join' | 'l
 /** Rooms a user may join by themself, when not blocked there. */
 function mayJoin(a: Access, id: string, me: string): boolean {
   if (id.startsWith('cg_')) return true;
-  if (id.startsWith('a_')) return ids(a.getAfter(`users/${me}`)?.collectionList).includes(id.slice(2));
+  if (id.startsWith('a_')) {
+    // A collector joins while the room has room; the collect itself counts the members at its commit.
+    const collected = ids(a.getAfter(`users/${me}`)?.collectionList).includes(id.slice(2));
+    return collected && memberList(a.getDoc(`chatrooms/${id}`)).length < ARTWORK_ROOM_CAPACITY;
+  }
   if (id.startsWith('r_')) return ids(a.getAfter(`referrals/${id.slice(2)}`)?.referee).includes(me);
   return false;
 }

@@ -6,6 +6,7 @@ import { allowUserWrites, callerIsAdmin, commitActor, protectUserFields, type Us
 import { fieldAt, list, num, within } from '../accounts/diff.js';
 import {
   ARTWORK_COLLECT_PRICE,
+  ARTWORK_ROOM_CAPACITY,
   isLedgerType,
   LEDGER_TYPES,
   LINE_COLLECTION,
@@ -148,6 +149,8 @@ function collectCheck(c: Ctx, user: string): string | null {
   const added = after.filter((x) => !before.includes(x));
   if (!w || added.length !== 1 || after.length !== before.length + 1 || !before.every((x) => after.includes(x)))
     return 'collecting must add exactly one artwork that was not collected yet';
+  // The room's members as they stand at this commit: a full room takes no further collector.
+  if (list(c.a.getDoc(`chatrooms/a_${added[0]}`)?.members).length >= ARTWORK_ROOM_CAPACITY) return 'this artwork group is full';
   return null;
 }
 

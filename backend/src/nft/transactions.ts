@@ -434,10 +434,40 @@ export class NFTTransactions {
           data: { quantity: q - 1, history: FieldValue.arrayUnion({ userID: house, purchasePrice: 0, purchaseTime: stamp }) },
         },
         { kind: 'set', path: `nfts/${dayNFT}`, data: dayDoc },
+        ...this.artworkRoom(artwork),
       ]);
       return true;
     }
     throw new ApiError('aborted', 'the system NFT kept changing; try again');
+  }
+
+  /**
+   * The artwork's room, made with the day and only when absent: collectors may have joined a room
+   * of that id already, and a whole new record would drop them.
+   */
+  private artworkRoom(artwork: Artwork): ServerWrite[] {
+    const roomId = `a_${artwork.id}`;
+    if (this.plain(`chatrooms/${roomId}`)) return [];
+    const room: Doc = {
+      roomId,
+      imageUrl: artwork.url,
+      coverUrl: null,
+      videoCoverUrl: null,
+      videoUrl: null,
+      title: artwork.title,
+      titleEn: artwork.title,
+      titleCn: artwork.title,
+      isAdminRoom: false,
+      type: 'Artwork',
+      displayType: 'Room',
+      description: null,
+      url: null,
+      members: [],
+      blockedMembers: null,
+      pinnedMsg: null,
+      createTime: new Date(this.ctx.clock.nowMs()).toISOString(),
+    };
+    return [{ kind: 'set', path: `chatrooms/${roomId}`, data: room }];
   }
 
   /** A day counts as created once its artwork names its day NFT. */
