@@ -9,7 +9,10 @@ import { ListFetchInfo } from '../module/common/list_fetch_info';
 import { ChangeNotifier } from '../platform/ui/change_notifier';
 import { ContractService } from '../service/contract_service';
 import type { Json } from '../../../shared/user_record';
-import { ClaimCode, type NFTResult } from '../../../shared/nft';
+import { BuyCode, ClaimCode, type NFTResult } from '../../../shared/nft';
+import type { Artwork } from '../model/artwork';
+import type { User } from '../model/user';
+import { MessageModel } from '../model/message_model';
 import { FirebaseFirestoreServiceNFT, NFT, NFTListFetchInfo } from './firebase_firestore_service_nft';
 import { showConfirm } from '../widget/dialogs';
 
@@ -272,6 +275,23 @@ export class NFTModel extends ChangeNotifier {
     const id = await this.service.mintNftToUser(originalID, userID, gene, baseIndex);
     if (!id) throw new Error('SOLDOUT');
     await this.mintItem(id, w);
+  }
+
+  /**
+   * Buys one edition of the artwork at `price` (the backend's operation moves the coins, writes the
+   * ledger lines and refuses a quantity other than the one shown); then posts the purchase message
+   * into the artwork's room. True when bought; a refusal shows its toast.
+   */
+  async userBuyNFTFromArtworkItem(user: User, artwork: Artwork, price: number, messages: Pick<MessageModel, 'sendMsgToChatroom'>): Promise<boolean> {
+    const shown = artwork.quantity ?? 0;
+    const [code] = await this.service.userBuyNFTFromArtworkItem(user.userID, artwork.id, shown, price);
+    if (code !== BuyCode.bought) {
+      ToastMsg.showErrMsg(code === BuyCode.short ? strings().youDontHaveEnoughCashPoint : strings().Error);
+      return false;
+    }
+    await messages.sendMsgToChatroom(`a_${artwork.id}`, MessageModel.purchasedNftMessage(user, price, shown));
+    this.notifyListeners();
+    return true;
   }
 
   async deployNFTItem(id: string): Promise<void> {

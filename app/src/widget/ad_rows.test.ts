@@ -24,6 +24,17 @@ describe('ad rows', () => {
     expect(layout(5, 5, false)).toEqual(['ad', 0, 1, 2, 3, 4, 'ad']);
   });
 
+  it.each<[number, number[], [number, number][]]>([
+    [0, [0], []],
+    [12, [0, 11], [[1, 0], [10, 9], [12, 10], [13, 11]]],
+    [25, [0, 11, 22], [[1, 0], [12, 10], [21, 19], [23, 20], [27, 24]]],
+  ])('lists of ten between ads: %i items', (n, ads, items) => {
+    const r = adRows(n, 10);
+    expect(r.count).toBe(n + Math.floor(n / 10) + 1);
+    expect(Array.from({ length: r.count }, (_, i) => i).filter(r.isAd)).toEqual(ads);
+    for (const [row, item] of items) expect(r.itemIndex(row)).toBe(item);
+  });
+
   it('user lists put an ad in row 0 and after every ten users', () => {
     const rows = layout(21, 10);
     expect(rows.length).toBe(21 + 2 + 1);

@@ -2,10 +2,14 @@
 import { defineRoutes } from '../../common/route_registry';
 import { RankingScreen } from './ranking_screen';
 import type { ArtworkLike } from './artwork_detail_screen';
+import type { Artwork } from '../../model/artwork';
+import type { Chatroom } from '../../model/chatroom';
 
 declare module '../../common/route_registry' {
   interface RouteArgs {
     ArtworkDetailScreen: { artwork: ArtworkLike };
+    ArtworkRedeemedUsersScreen: { artwork: Artwork };
+    RoomMembersScreen: { room: Chatroom };
     RankingScreen: {};
     DiscoverSearchScreen: {};
     SearchByUsernameScreen: { query: string | null };
@@ -14,6 +18,8 @@ declare module '../../common/route_registry' {
 
 export const discoverRoutes = defineRoutes({
   ArtworkDetailScreen: { load: () => import('./artwork_detail_screen').then((m) => m.ArtworkDetailScreen) },
+  ArtworkRedeemedUsersScreen: { load: () => import('./artwork_people_screens').then((m) => m.ArtworkRedeemedUsersScreen) },
+  RoomMembersScreen: { load: () => import('./artwork_people_screens').then((m) => m.RoomMembersScreen) },
   // A tab: the tab frame draws it from the start.
   RankingScreen: { screen: RankingScreen },
   DiscoverSearchScreen: { load: () => import('./discover_search_screen').then((m) => m.DiscoverSearchScreen) },

@@ -12,6 +12,8 @@ import { UserModel } from '../../model/user_model';
 import { fakeWechat, memoryJsonStore, memorySecureStorage } from '../../model/user_model_testkit';
 import type { Backend } from '../../platform/backend/types';
 import { ModelProvider } from '../../platform/ui/models';
+import { ArtworkModel } from '../../model/artwork_model';
+import { NFTModel } from '../../nft/nft_model';
 import { Navigator, NavigatorController } from '../../platform/ui/navigator';
 import { registerRoutes } from '../../common/route_registry';
 import { notificationRoutes } from '../notification/routes';
@@ -44,7 +46,7 @@ async function mount(isMeTab = true) {
   const appModel = new AppModel({ preferences: createPreferences(memoryStorage()), secureStorage: memorySecureStorage() as never, preferredLanguages: () => ['en'], loadSystemConfig: async () => ({}) });
   await appModel.loaded;
   render(
-    <ModelProvider models={[appModel, userModel, notificationModel, new MessageModel({ store: memoryJsonStore(), autoLoad: false }), new UserTransactionModel()]}>
+    <ModelProvider models={[appModel, userModel, notificationModel, new MessageModel({ store: memoryJsonStore(), autoLoad: false }), new UserTransactionModel(), new ArtworkModel(), new NFTModel()]}>
       <Navigator controller={nav} home={<ProfileInfoScreen userID="-1" isMeTab={isMeTab} />} />
     </ModelProvider>,
   );

@@ -3,7 +3,7 @@
 // the user's posts. The follow button and the message gate live in ProfileInfoState.
 import { Dialog, PullToRefresh, Tabs } from 'antd-mobile';
 import { SetOutline, StarFill, UserOutline } from 'antd-mobile-icons';
-import type { CSSProperties, ReactNode } from 'react';
+import { useState, type CSSProperties, type ReactNode } from 'react';
 import { pushRoute } from '../../common/route_registry';
 import { Tools } from '../../common/tools';
 import { ToastMsg } from '../../common/toast_msg';
@@ -12,7 +12,10 @@ import { MessageModel } from '../../model/message_model';
 import { deviceRefreshTimes, type RefreshTimeModel } from '../../model/refresh_time_model';
 import type { User } from '../../model/user';
 import { UserModel } from '../../model/user_model';
-import { useListenable, useModel } from '../../platform/ui/models';
+import { useListenable, useModel, useModelOnce } from '../../platform/ui/models';
+import { ArtworkModel } from '../../model/artwork_model';
+import { NFTModel } from '../../nft/nft_model';
+import { CollectionView, NFTTileListView } from '../collection/collection_view';
 import { pageRoute, useNavigator, useRoute, type NavigatorController } from '../../platform/ui/navigator';
 import { useOwnedState } from '../../platform/ui/owned_state';
 import { popupContainer } from '../../platform/ui/phone_frame';
@@ -34,15 +37,21 @@ export function ProfileInfoScreen({ userID, isMeTab, deps, refreshTimes = device
   const s = useS();
   const userModel = useModel(UserModel);
   const messageModel = useModel(MessageModel);
+  const artworkModel = useModelOnce(ArtworkModel);
+  const nftModel = useModel(NFTModel);
   const nav = useNavigator();
   const { entry } = useRoute();
   const canPop = () => nav.entries[0]?.id !== entry.id;
   const state = useListenable(
     useOwnedState(
-      () => new ProfileInfoState(userID, { ...defaultProfileDeps(userModel, messageModel, refreshTimes), ...deps }),
+      () => new ProfileInfoState(userID, { ...defaultProfileDeps(userModel, messageModel, refreshTimes), collections: artworkModel, nfts: nftModel, ...deps }),
       (st) => void st.init(false, canPop()).catch((e: unknown) => console.log('loading the profile failed:', e instanceof Error ? e.message : e)),
     ),
   );
+
+  const [tab, setTab] = useState<string | null>(null);
+  const tabs = [state.hasPosts && 'posts', state.hasCollection && 'favorites', state.hasNfts && 'nfts'].filter((k): k is string => !!k);
+  const shownTab = tab && tabs.includes(tab) ? tab : (tabs[0] ?? null);
 
   const cached = userModel.getLocalUser(state.userID);
   const blocked = userModel.isBlockedUser(cached?.userID ?? null);
@@ -73,10 +82,33 @@ export function ProfileInfoScreen({ userID, isMeTab, deps, refreshTimes = device
         <Divider />
         {state.isLoaded && (
           <>
-            <Tabs className="profile-tabs" activeKey={state.tabCount > 0 ? 'posts' : null} style={{ '--title-font-size': '14px', '--active-line-color': 'var(--adm-color-primary)' } as CSSProperties}>
-              {state.tabCount > 0 && <Tabs.Tab key="posts" title={<span style={{ display: 'inline-block', width: 120, textAlign: 'center' }}>{s.POSTS}</span>} />}
+            <Tabs
+              className="profile-tabs"
+              activeKey={shownTab}
+              onChange={setTab}
+              style={{ '--title-font-size': '14px', '--active-line-color': 'var(--adm-color-primary)' } as CSSProperties}
+            >
+              {tabs.map((k) => (
+                <Tabs.Tab key={k} title={<span style={{ display: 'inline-block', width: 120, textAlign: 'center' }}>{k === 'posts' ? s.POSTS : k === 'favorites' ? s.FAVORITES : 'NFTS'}</span>} />
+              ))}
             </Tabs>
-            {state.tabCount > 0 && (
+            {shownTab === 'favorites' && state.user && (
+              <>
+                <Divider />
+                <CollectionView user={state.user} />
+              </>
+            )}
+            {shownTab === 'nfts' && (
+              <>
+                <Divider />
+                <NFTTileListView
+                  nfts={nftModel.userNftItemsMap.get(state.userID)?.items ?? []}
+                  onRefresh={() => nftModel.getUserAllNftItems(state.userID, true).catch(logFailure('reloading the NFTs'))}
+                  onLoading={() => nftModel.getUserAllNftItems(state.userID, false, { loadMore: true }).catch(logFailure('loading more NFTs'))}
+                />
+              </>
+            )}
+            {shownTab === 'posts' && (
               <>
                 <Divider />
                 <div className="profile-posts" data-tab="posts">

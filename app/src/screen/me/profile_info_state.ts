@@ -22,6 +22,9 @@ export interface ProfileInfoDeps {
   pendingRequestIDs: (userID: string) => Promise<string[]>;
   /** Where the one-to-one room opens: above the five-tab frame. */
   rootNavigator: () => NavigatorController;
+  /** The user's collected artworks (the FAVORITES tab) and NFTs (the NFTS tab). */
+  collections?: { loadUserCollectionArtworkList(user: User, refresh: boolean, loadMore: boolean): Promise<readonly unknown[]> } | null;
+  nfts?: { getUserAllNftItems(userID: string, refresh: boolean, opts?: { loadMore?: boolean }): Promise<readonly unknown[]> } | null;
 }
 
 export const defaultProfileDeps = (userModel: UserModel, messageModel: MessageModel, refreshTimes: RefreshTimeModel): ProfileInfoDeps => ({
@@ -57,8 +60,11 @@ export class ProfileInfoState extends ChangeNotifier {
   /** Tabs exist as the last load found them: the posts tab when the user has posts. */
   hasPosts = false;
 
+  hasCollection = false;
+  hasNfts = false;
+
   get tabCount(): number {
-    return this.hasPosts ? 1 : 0;
+    return (this.hasPosts ? 1 : 0) + (this.hasCollection ? 1 : 0) + (this.hasNfts ? 1 : 0);
   }
 
   /** The load: the record (forced on refresh or once the stored time expired), then the posts. */
@@ -77,6 +83,12 @@ export class ProfileInfoState extends ChangeNotifier {
     this.redraw();
     const posts = await this.deps.messageModel.getUserLikeMsgs(user, { forceLoad: expired });
     this.hasPosts = posts.length > 0;
+    const [collected, nfts] = await Promise.all([
+      this.deps.collections?.loadUserCollectionArtworkList(user, expired || refresh, false) ?? [],
+      this.deps.nfts?.getUserAllNftItems(user.userID ?? '', expired || refresh) ?? [],
+    ]);
+    this.hasCollection = collected.length > 0;
+    this.hasNfts = nfts.length > 0;
     this.isLoaded = true;
     this.isMe = user.userID === userModel.loggedInUser?.userID;
     if (this.isMe && (expired || refresh)) userModel.adoptLoggedInUser(user);
