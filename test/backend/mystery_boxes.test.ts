@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalBackend } from '../../app/src/platform/backend/local/index';
 import { newDocId } from '../../backend/src/nft/transactions';
+import { MysteryBoxData } from '../../app/src/service/mystery_box_data';
 import { mysteryClaimRefusal } from '../../shared/mystery';
 import { Real } from '../../shared/values';
 import { startTestServer, type TestServer } from './fixture';
@@ -179,5 +180,29 @@ describe('redemption and payout', () => {
     expect(await direct(holder, { mintStatus: 'DONE' })).toBe('permission-denied');
     expect(await outcome((await client(holder)).db.doc(`mysteryPayouts/${itemID}`).set({ hash: HASH }))).toBe('permission-denied');
     expect(doc(`nfts/${itemID}`)?.mintStatus).toBe('BURN');
+  });
+
+  it.each([
+    ['a send that fails', () => Promise.reject(new Error('reverted')), 'reverted'],
+    ['a send that gives no hash', () => Promise.resolve(null), 'Error'],
+  ])("the app's approval restores the request after %s", async (_name, send, error) => {
+    const { itemID } = await requested();
+    const a = admin();
+    const data = new MysteryBoxData(() => clients.get(a)!.functions, newDocId);
+    await client(a);
+    expect(await data.approveMysteryItem(itemID, send)).toEqual({ ok: false, error });
+    expect(doc(`nfts/${itemID}`)?.mintStatus).toBe('BURN');
+  });
+
+  it("the app's approval sends the stored price once and finishes with the hash", async () => {
+    const { itemID } = await requested();
+    const [a, b] = [admin(), admin()];
+    await Promise.all([client(a), client(b)]);
+    const sent: unknown[] = [];
+    const send = async (order: unknown) => (sent.push(order), HASH);
+    const results = await Promise.all([a, b].map((id) => new MysteryBoxData(() => clients.get(id)!.functions, newDocId).approveMysteryItem(itemID, send)));
+    expect(results.filter((r) => r.ok)).toHaveLength(1);
+    expect(sent).toEqual([expect.objectContaining({ price: 120, userWalletAddress: wallet(77) })]);
+    expect(doc(`nfts/${itemID}`)).toMatchObject({ mintStatus: 'DONE', transactionHash: HASH });
   });
 });

@@ -11,6 +11,7 @@ import { FriendRequestData } from './friend_request_data';
 import { ArtworkData } from './artwork_data';
 import { CrashGameData } from './crash_game_data';
 import { PostPaymentData } from './post_payment_data';
+import { MysteryBoxData } from './mystery_box_data';
 import { FileData, uploadFile, type UploadData } from './file_data';
 import { ROOM_OPERATIONS, RoomMessageData } from './room_message_data';
 import { POST_OPERATIONS, PostData } from './post_data';
@@ -53,6 +54,7 @@ export interface Services
     Operations<ArtworkData>,
     Operations<CrashGameData>,
     Operations<PostPaymentData>,
+    Operations<MysteryBoxData>,
     Operations<FileData>,
     Pick<RoomMessageData, (typeof ROOM_OPERATIONS)[number]>,
     Pick<PostData, (typeof POST_OPERATIONS)[number]> {}
@@ -76,6 +78,7 @@ export class Services {
       new ArtworkData(db),
       new CrashGameData(() => backend().functions),
       new PostPaymentData(() => backend().functions),
+      new MysteryBoxData(() => backend().functions, () => db().collection('nfts').doc().id),
       new FileData(() => backend().storage),
       [new RoomMessageData(backend), ROOM_OPERATIONS],
       [new PostData(backend), POST_OPERATIONS],
