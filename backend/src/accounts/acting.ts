@@ -7,7 +7,9 @@ import { liveSession } from '../auth/index.js';
 // Who a session acts as. Sessions minted by the password and WeChat sign-ins carry the user ID
 // themselves; a provider session finds it in "users_extra"/{uid}, which only the backend writes.
 
-const USER_ID = /^\d{1,20}$/;
+/** A user ID: the digits of the account number. */
+export const USER_ID_PATTERN = '^\\d{1,20}$';
+const USER_ID = new RegExp(USER_ID_PATTERN);
 
 export function actingUserID(session: Session | null | undefined, getDoc: (path: string) => Doc | null): string | null {
   if (!session) return null;

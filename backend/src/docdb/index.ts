@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { type Json, type WireDoc } from '../../../shared/wire.js';
 import type { BackendContext, CallContext, Conn, ServerDocs } from '../context.js';
-import { ApiError, bad } from '../errors.js';
+import { ApiError } from '../errors.js';
 import { coded, DocEngine, parseServerWrite, parseWireWrite, plainDoc, type CommitHook, type ReadVersion } from './engine.js';
 import { Listeners } from './listeners.js';
 import { filtersForRules, parseQuery } from './query.js';
@@ -9,6 +9,7 @@ import { docJson, splitPath } from './store.js';
 import { installDefaultRules } from './rules_default.js';
 import { Leases } from './leases.js';
 import { defineModule } from '../registry.js';
+import { argsChecker, Type } from '../args.js';
 
 export { MAX_DISJUNCTION_VALUES } from './query.js';
 
@@ -27,10 +28,13 @@ export function storedJson(ctx: BackendContext, path: string): Json | null {
   return d ? (JSON.parse(d.json) as Json) : null;
 }
 
-const subId = (v: unknown): string => {
-  if ((typeof v !== 'string' && typeof v !== 'number') || String(v).length === 0 || String(v).length > 64) bad('a listener needs an id');
-  return String(v);
-};
+const subId = (v: unknown): string =>
+  String(argsChecker(Type.Union([Type.String({ minLength: 1, maxLength: 64 }), Type.Number()], { errorMessage: 'a listener needs an id' }))(v));
+
+const txId = argsChecker(Type.String({ minLength: 1, maxLength: 64, errorMessage: 'a transaction id must be a short string' }));
+const writeList = argsChecker(Type.Array(Type.Unknown(), { errorMessage: 'writes must be a list' }));
+const readList = argsChecker(Type.Array(Type.Unknown(), { maxItems: 500, errorMessage: 'reads must be a list of at most 500' }));
+const readVersion = argsChecker(Type.Integer({ minimum: 0, errorMessage: 'a read version must be a whole number' }));
 
 const needConn = (cc: CallContext): Conn => {
   if (!cc.conn) throw new ApiError('failed-precondition', 'listeners need the WebSocket connection');
@@ -79,14 +83,14 @@ export async function installDocDb(ctx: BackendContext, _app: FastifyInstance): 
   /** A transaction's lease owner: unique per connection, all dropped when it closes. */
   const txOwner = (cc: CallContext, tx: unknown): string | null => {
     if (tx === undefined || tx === null) return null;
-    if (typeof tx !== 'string' || tx.length === 0 || tx.length > 64) bad('a transaction id must be a short string');
+    const id = txId(tx);
     const conn = cc.conn;
     if (!conn) return null;
     if (!leaseConns.has(conn)) {
       leaseConns.add(conn);
       conn.onClose(() => leases.releasePrefix(`${conn.id}:`));
     }
-    return `${conn.id}:${tx}`;
+    return `${conn.id}:${id}`;
   };
 
   ctx.op('db.get', async (cc, args: { path?: unknown; tx?: unknown }) => {
@@ -146,16 +150,13 @@ export async function installDocDb(ctx: BackendContext, _app: FastifyInstance): 
 
   const commitFrom = (cc: CallContext, args: { writes?: unknown; reads?: unknown }) => {
     needSession(cc);
-    if (!Array.isArray(args.writes)) bad('writes must be a list');
-    const writes = (args.writes as unknown[]).map(parseWireWrite);
+    const writes = writeList(args.writes).map(parseWireWrite);
     let reads: ReadVersion[] | undefined;
     if (args.reads !== undefined) {
-      if (!Array.isArray(args.reads) || args.reads.length > 500) bad('reads must be a list of at most 500');
-      reads = (args.reads as { path?: unknown; version?: unknown }[]).map((r) => {
+      reads = (readList(args.reads) as { path?: unknown; version?: unknown }[]).map((r) => {
         const path = r?.path as string;
         splitPath(path);
-        if (typeof r.version !== 'number' || !Number.isInteger(r.version) || r.version < 0) bad('a read version must be a whole number');
-        return { path, version: r.version as number };
+        return { path, version: readVersion(r.version) };
       });
     }
     engine.commit(writes, { client: { session: cc.session }, reads });

@@ -10,6 +10,7 @@ import type { Access } from '../rules.js';
 import type { Session } from '../sessions.js';
 import { checkFilePath, encodeFilePath } from './paths.js';
 import { defineModule } from '../registry.js';
+import { argsChecker, Type } from '../args.js';
 import { callerIsAdmin, commitActor } from '../accounts/user_rules.js';
 
 // The file store: bytes on disk under the data folder (named by a hash of the path, so no client
@@ -143,10 +144,13 @@ function pathArg(args: unknown): string {
   return checkFilePath((args as { path?: unknown } | null)?.path);
 }
 
+const contentTypeText = argsChecker(Type.String({ maxLength: 200, errorMessage: 'content type is not a valid media type' }));
+
 function checkContentType(v: unknown): string {
   if (v === undefined || v === '') return DEFAULT_TYPE;
-  if (typeof v !== 'string' || v.length > 200 || !CONTENT_TYPE.test(v.trim())) bad('content type is not a valid media type');
-  return (v as string).trim();
+  const type = contentTypeText(v).trim();
+  if (!CONTENT_TYPE.test(type)) bad('content type is not a valid media type');
+  return type;
 }
 
 function sessionOf(ctx: BackendContext, req: FastifyRequest): Session | null {

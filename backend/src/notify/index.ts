@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Timestamp } from '../../../shared/values.js';
 import { isPlainMap } from '../../../shared/wire.js';
 import { callerUserID, commitActor } from '../accounts/index.js';
-import { isUserID } from '../accounts/acting.js';
+import { USER_ID_PATTERN } from '../accounts/acting.js';
 import { list } from '../accounts/diff.js';
 import type { BackendContext } from '../context.js';
 import { valuesEqual } from '../docdb/values.js';
@@ -16,6 +16,7 @@ import type { Doc } from '../rules.js';
 import { notificationKind, receivedAmount, type NotificationKind } from './kinds.js';
 import { RateLimiter } from './rate_limit.js';
 import { defineModule } from '../registry.js';
+import { argsChecker, Type } from '../args.js';
 
 // "Notify user": a signed-in user asks the backend to push one of the app's notification texts to
 // another user's devices. The backend finds the devices itself and sends with the key it holds, so no
@@ -32,6 +33,8 @@ const DEFAULT_CLICK_ACTION = 'OPEN_NOTIFICATION';
 export const NOTIFY_LIMITS = { windowMs: 10 * 60_000, perTarget: 10, perSender: 100 };
 
 const text = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max;
+const targetArg = argsChecker(Type.String({ pattern: USER_ID_PATTERN, errorMessage: 'userID must be a user ID' }));
+const titleArg = argsChecker(Type.String({ maxLength: MAX_TITLE, errorMessage: 'title must be a text' }));
 
 /** `after` is `before` with elements appended (array union), nothing dropped or reordered. */
 function appended(before: unknown[], after: unknown[]): unknown[] | null {
@@ -141,10 +144,10 @@ export async function installNotify(ctx: BackendContext, _app: FastifyInstance):
 
   ctx.op('notify.user', (cc, args: { userID?: unknown; title?: unknown; data?: unknown }) => {
     const me = callerUserID(ctx, cc);
-    const { userID: target, title, data } = args ?? {};
-    if (!isUserID(target)) bad('userID must be a user ID');
-    if (!text(title, MAX_TITLE)) bad('title must be a text');
-    const kind = allowedKind(ctx.docs.get(`users/${me}`), target as string, title);
+    const target = targetArg(args?.userID);
+    const title = titleArg(args?.title);
+    const data = args?.data;
+    const kind = allowedKind(ctx.docs.get(`users/${me}`), target, title);
     if (!kind) throw new ApiError('permission-denied', 'this text cannot be sent to this user');
     const extra = checkData(data, kind, me);
     const targetDoc = ctx.docs.get(`users/${target}`);

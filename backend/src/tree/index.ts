@@ -5,6 +5,7 @@ import { ApiError, bad, toApiError } from '../errors.js';
 import type { Access, TreeWrite } from '../rules.js';
 import type { Session } from '../sessions.js';
 import { TreeStore } from './store.js';
+import { argsChecker, Type } from '../args.js';
 import {
   checkSpec,
   comparator,
@@ -417,10 +418,8 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
     for (const [segs, v] of sets) ctx.rules.checkTreeWrite(a, joinPath(segs), v, t);
   };
 
-  const argsOf = (args: unknown): Record<string, unknown> => {
-    if (!isPlainObject(args)) bad('arguments must be an object');
-    return args as Record<string, unknown>;
-  };
+  const argsOf = argsChecker(Type.Object({}, { errorMessage: 'arguments must be an object' })) as (args: unknown) => Record<string, unknown>;
+  const subName = argsChecker(Type.String({ minLength: 1, maxLength: 64, errorMessage: 'sub must be a short string' }));
 
   ctx.op('tree.get', (cc, raw) => {
     const args = argsOf(raw);
@@ -461,8 +460,7 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
     const args = argsOf(raw);
     const conn = cc.conn;
     if (!conn) throw new ApiError('failed-precondition', 'listeners need the WebSocket');
-    const id = args.sub;
-    if (typeof id !== 'string' || !id || id.length > 64) bad('sub must be a short string');
+    const id = subName(args.sub);
     const segs = splitPath(args.path ?? '');
     const q = checkSpec(args.query);
     const path = joinPath(segs);
