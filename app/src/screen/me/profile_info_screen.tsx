@@ -2,7 +2,7 @@
 // Header with picture, badges, name, ID, follow and message buttons, counts and join month; below it
 // the user's posts. The follow button and the message gate live in ProfileInfoState.
 import { Dialog, PullToRefresh, Tabs } from 'antd-mobile';
-import { SetOutline, StarFill, UserOutline } from 'antd-mobile-icons';
+import { AddOutline, MoreOutline, SetOutline, StarFill, UserOutline } from 'antd-mobile-icons';
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { pushRoute } from '../../common/route_registry';
 import { Tools } from '../../common/tools';
@@ -12,8 +12,9 @@ import { MessageModel } from '../../model/message_model';
 import { deviceRefreshTimes, type RefreshTimeModel } from '../../model/refresh_time_model';
 import type { User } from '../../model/user';
 import { UserModel } from '../../model/user_model';
-import { useListenable, useModel, useModelOnce } from '../../platform/ui/models';
+import { readModel, useListenable, useModel, useModelOnce } from '../../platform/ui/models';
 import { ArtworkModel } from '../../model/artwork_model';
+import { ReportModel } from '../../model/report_model';
 import { NFTModel } from '../../nft/nft_model';
 import { CollectionView, NFTTileListView } from '../collection/collection_view';
 import { pageRoute, useNavigator, useRoute, type NavigatorController } from '../../platform/ui/navigator';
@@ -24,6 +25,8 @@ import { Scaffold } from '../../widget/scaffold';
 import { MessagesTileListView } from '../social/messages_tile_list_view';
 import { MeScreen } from './me_screen';
 import { defaultProfileDeps, ProfileInfoState, type ProfileInfoDeps } from './profile_info_state';
+import { showsAddButton } from './profile_menus';
+import { onTapAddButton, showMoreSheet, showPostSheet } from './profile_sheets';
 
 export interface ProfileInfoScreenProps {
   userID: string;
@@ -44,7 +47,15 @@ export function ProfileInfoScreen({ userID, isMeTab, deps, refreshTimes = device
   const canPop = () => nav.entries[0]?.id !== entry.id;
   const state = useListenable(
     useOwnedState(
-      () => new ProfileInfoState(userID, { ...defaultProfileDeps(userModel, messageModel, refreshTimes), collections: artworkModel, nfts: nftModel, ...deps }),
+      () =>
+        new ProfileInfoState(userID, {
+          ...defaultProfileDeps(userModel, messageModel, refreshTimes),
+          collections: artworkModel,
+          nfts: nftModel,
+          reportModel: () => readModel(ReportModel),
+          nftModel: () => nftModel,
+          ...deps,
+        }),
       (st) => void st.init(false, canPop()).catch((e: unknown) => console.log('loading the profile failed:', e instanceof Error ? e.message : e)),
     ),
   );
@@ -58,9 +69,21 @@ export function ProfileInfoScreen({ userID, isMeTab, deps, refreshTimes = device
   const onMeTab = isMeTab && state.isMe;
 
   const title = onMeTab ? <CoinDisplayerView enabled /> : !cached ? '' : state.isMe ? s.me : (cached.name ?? '');
+  const myCoins = userModel.getLocalUser(userModel.loggedInUser?.userID)?.userMiningInfo?.qemCoin;
   const right = isMeTab ? (
-    <button type="button" aria-label="settings" className="settings-button" onClick={() => void nav.push(pageRoute(() => <MeScreen />, { name: 'MeScreen' }))} style={iconButton}>
-      <SetOutline fontSize={20} />
+    <span style={{ display: 'inline-flex', alignItems: 'center' }}>
+      {onMeTab && showsAddButton(myCoins) && (
+        <button type="button" aria-label="add" className="profile-add-button" onClick={() => onTapAddButton(state, nav, s)} style={iconButton}>
+          <AddOutline fontSize={20} />
+        </button>
+      )}
+      <button type="button" aria-label="settings" className="settings-button" onClick={() => void nav.push(pageRoute(() => <MeScreen />, { name: 'MeScreen' }))} style={iconButton}>
+        <SetOutline fontSize={20} />
+      </button>
+    </span>
+  ) : cached && !blocked && !state.isMe && state.isLoaded ? (
+    <button type="button" aria-label="more" className="profile-more-button" onClick={() => showMoreSheet(state, nav, s)} style={iconButton}>
+      <MoreOutline fontSize={20} />
     </button>
   ) : undefined;
 
@@ -114,6 +137,7 @@ export function ProfileInfoScreen({ userID, isMeTab, deps, refreshTimes = device
                 <div className="profile-posts" data-tab="posts">
                   <MessagesTileListView
                     msgs={state.posts}
+                    onTapMore={(m) => showPostSheet(state, m, nav, s)}
                     onRefresh={() => state.loadPosts(false).catch(logFailure('reloading the posts'))}
                     onLoadMore={() => state.loadPosts(true).catch(logFailure('loading more posts'))}
                     isFullView

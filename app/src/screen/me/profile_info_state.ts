@@ -12,6 +12,12 @@ import type { User } from '../../model/user';
 import type { UserModel } from '../../model/user_model';
 import { Services } from '../../service/services';
 import { messageGateAction, type MessageGateAction } from '../../../../shared/contacts';
+import { FirebaseDynamicLinkHelper } from '../../common/firebase_dynamic_link_helper';
+import type { ReportModel } from '../../model/report_model';
+import type { NFT } from '../../nft/firebase_firestore_service_nft';
+import type { NFTModel } from '../../nft/nft_model';
+import { httpRequest, type HttpClient } from '../../platform/net/http';
+import { nftExportUrl, parseNFTExport } from './profile_menus';
 
 export interface ProfileInfoDeps {
   userModel: UserModel;
@@ -25,6 +31,12 @@ export interface ProfileInfoDeps {
   /** The user's collected artworks (the FAVORITES tab) and NFTs (the NFTS tab). */
   collections?: { loadUserCollectionArtworkList(user: User, refresh: boolean, loadMore: boolean): Promise<readonly unknown[]> } | null;
   nfts?: { getUserAllNftItems(userID: string, refresh: boolean, opts?: { loadMore?: boolean }): Promise<readonly unknown[]> } | null;
+  /** Reports and the administrators' NFT tools, looked up when first used. */
+  reportModel?: () => ReportModel;
+  nftModel?: () => NFTModel;
+  http?: HttpClient;
+  /** The app's origin, where the NFT export's address has no host of its own. */
+  origin?: () => string;
 }
 
 export const defaultProfileDeps = (userModel: UserModel, messageModel: MessageModel, refreshTimes: RefreshTimeModel): ProfileInfoDeps => ({
@@ -169,6 +181,97 @@ export class ProfileInfoState extends ChangeNotifier {
     let room: Chatroom | null = await MessageModel.getChatroom(id);
     room ??= await MessageModel.createOneToOneChatroom(me, this.user);
     void pushRoute(this.deps.rootNavigator(), 'FirebaseChatroomScreen', { chatroom: room });
+  }
+
+  /** The signed-in user's blocked set (on the device) and feeds without the user's posts. */
+  async block(): Promise<void> {
+    const { userModel, messageModel } = this.deps;
+    if (!this.user) return;
+    await userModel.blockUser(this.user);
+    messageModel.updateMsgsByBlockedUsers(userModel);
+    this.redraw();
+  }
+
+  /** An administrator's grant; the page reloads whatever the write did, so the badge shows. */
+  async approvePremium(): Promise<void> {
+    const { userModel } = this.deps;
+    try {
+      const user = await userModel.getUser(this.userID);
+      if (user) await userModel.approvePremiumUser(user);
+    } catch (e) {
+      console.log('the premium grant failed:', e instanceof Error ? e.message : e);
+    }
+    await this.init(true, this.canPop);
+  }
+
+  /** Deletes the post (one's own, or any as administrator); the signed-in user's list is read again. */
+  async deletePost(msg: Message): Promise<boolean> {
+    const me = this.deps.userModel.loggedInUser;
+    if (!me) return false;
+    return this.attempt('deleting the post', () => this.deps.messageModel.userLikeMsg(me, msg, false));
+  }
+
+  /** Stores a copy of the post as the signed-in user's repost. */
+  async repost(msg: Message): Promise<boolean> {
+    const me = this.deps.userModel.loggedInUser;
+    if (!me) return false;
+    return this.attempt('the repost', () => this.deps.messageModel.userLikeMsg(me, msg, true));
+  }
+
+  async report(msg: Message): Promise<boolean> {
+    const me = this.deps.userModel.loggedInUser?.userID;
+    const reports = this.deps.reportModel;
+    if (!me || !reports) return false;
+    return this.attempt('the report', () => reports().reportLikeMessage(msg, me));
+  }
+
+  /** The profile's share link and subject; null when the user cannot be read. */
+  async profileShare(subject: string): Promise<{ link: string; text: string } | null> {
+    const me = this.deps.userModel.loggedInUser?.userID ?? '';
+    const user = await this.deps.userModel.getUser(this.userID);
+    if (!user) return null;
+    const name = user.name ?? '';
+    const link = await FirebaseDynamicLinkHelper.instance.createUserDynamicLink(me, this.userID, name, null);
+    return { link, text: subject.split('xxx').join(name) };
+  }
+
+  async postShareLink(msg: Message): Promise<string> {
+    const me = this.deps.userModel.loggedInUser?.userID ?? '';
+    return FirebaseDynamicLinkHelper.instance.createMsgDynamicLink(me, msg.key ?? '', null);
+  }
+
+  /** The administrators' copy of an NFT into a new item; null when it failed. */
+  async copyFreeNFT(id: string): Promise<string | null> {
+    const nfts = this.deps.nftModel;
+    if (!id || !nfts) return null;
+    try {
+      return await nfts().copyFreeNFT(id);
+    } catch (e) {
+      console.log('copying the NFT failed:', e instanceof Error ? e.message : e);
+      return null;
+    }
+  }
+
+  /**
+   * The exported record, read as data; null when the file store answers other than 200. Throws on a
+   * failed request or a record that cannot be read.
+   */
+  async fetchNFTExport(): Promise<NFT | null> {
+    const http = this.deps.http ?? httpRequest;
+    const origin = this.deps.origin?.() ?? globalThis.location?.origin ?? '';
+    const reply = await http({ method: 'GET', url: nftExportUrl(origin) });
+    if (reply.status !== 200) return null;
+    return parseNFTExport(reply.text);
+  }
+
+  private async attempt(what: string, run: () => Promise<unknown>): Promise<boolean> {
+    try {
+      await run();
+      return true;
+    } catch (e) {
+      console.log(`${what} failed:`, e instanceof Error ? e.message : e);
+      return false;
+    }
   }
 
   private redraw(): void {
