@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ProfileInfoState, type ProfileInfoDeps } from './profile_info_state';
 import { addSheetEntries, moreSheetEntries, nftExportUrl, parseNFTExport, postSheetEntries, showsAddButton } from './profile_menus';
 
 describe('the profile page\'s sheets', () => {
@@ -48,5 +49,21 @@ describe('the NFT export', () => {
     ['a part picture that is no address', JSON.stringify({ partImages: { '0': ['nothing'] } })],
   ])('refuses %s', (_what, body) => {
     expect(() => parseNFTExport(body)).toThrow();
+  });
+});
+
+describe('fetching the NFT export', () => {
+  const fetchWith = (status: number, text: string) => {
+    const urls: string[] = [];
+    const deps = { origin: () => 'http://127.0.0.1:9', http: async (req: { url: string }) => (urls.push(req.url), { status, text }) } as unknown as ProfileInfoDeps;
+    return { urls, run: () => new ProfileInfoState('1', deps).fetchNFTExport() };
+  };
+
+  it('gives the record of a 200 answer, nothing for other statuses, and fails on a body that is not a record', async () => {
+    const ok = fetchWith(200, JSON.stringify({ title: 'Sky', price: 3 }));
+    expect(await ok.run()).toMatchObject({ title: 'Sky', price: 3 });
+    expect(ok.urls).toEqual(['http://127.0.0.1:9/v0/b/vantic-nft-export/o/nftExport%2Fnft_data.text?alt=media']);
+    expect(await fetchWith(404, 'not found').run()).toBeNull();
+    await expect(fetchWith(200, '<html>').run()).rejects.toThrow();
   });
 });
