@@ -1,18 +1,17 @@
 // Mining: the current rates, 24-hour sessions, the live balance and the crediting of ended sessions.
 // Session state lives in the user record's mining info; this model keeps only the rates.
 import { ChangeNotifier } from '../platform/ui/change_notifier';
-import { FieldValue, Real, type DocumentDatabase } from '../platform/backend/types';
+import { Real, type DocumentDatabase } from '../platform/backend/types';
 import { Globals } from '../common/globals';
 import { ServerTimeHelper } from '../common/server_time_helper';
 import { ToastMsg } from '../common/toast_msg';
-import { LedgerServices } from '../service/ledger_services';
+import { ActiveSessionError, MiningData } from '../service/mining_data';
 import { Services } from '../service/services';
 import type { Message } from './message';
 import { MessageModel } from './message_model';
 import { User } from './user';
 
 import { MINING_SESSION_HOURS, MINING_SESSION_MS, PREMIUM_FACTOR } from '../../../shared/mining';
-import { TransactionPurpose, TransactionType } from '../../../shared/ledger';
 import { registerModel } from '../common/model_registry';
 
 export { MINING_SESSION_MS } from '../../../shared/mining';
@@ -78,45 +77,7 @@ function distinctMembers(team: readonly User[] | null | undefined, selfID?: stri
   return out;
 }
 
-/** The session being written refused because one runs already. */
-class ActiveSessionError extends Error {}
-
-export interface CreditResult {
-  amount: number;
-  /** The balance right after the credit. */
-  balance: number;
-}
-
-/**
- * Credits an ended session in one transaction: re-reads the user, and only when the session is over
- * and coins are pending moves them into the balance (an increment, so concurrent payments survive)
- * and writes the "Reward" operation with its line. The operation id is fixed before the transaction,
- * so a retried commit writes the same documents. Null when there was nothing to credit.
- */
-export async function creditEndedSession(
-  db: DocumentDatabase,
-  userID: string,
-  opts: { serverNow: () => number; deviceNow: () => number },
-): Promise<CreditResult | null> {
-  const userRef = db.doc(`users/${userID}`);
-  const ledger = new LedgerServices({ db: () => db });
-  const opID = ledger.newTransactionId();
-  return db.runTransaction(async (tx) => {
-    const snap = await tx.get(userRef);
-    const data = snap.exists ? snap.data() : undefined;
-    if (!data) return null;
-    const info = User.fromJson(data).userMiningInfo;
-    if (!info?.lastMiningTime) return null;
-    if (opts.serverNow() < info.lastMiningTime.getTime() + MINING_SESSION_MS) return null;
-    const amount = info.pendingQemCoin;
-    if (!(amount > 0)) return null;
-    const balance = info.qemCoin + amount;
-    tx.set(userRef, { userMiningInfo: { qemCoin: FieldValue.increment(amount, { real: true }), pendingQemCoin: new Real(0) } }, { merge: true });
-    const op = await ledger.createTransaction(userID, TransactionType.reward, { tx, id: opID, now: new Date(opts.deviceNow()) });
-    await ledger.createTransactionAudit(op, amount, userID, userID, userID, userID, TransactionPurpose.rewardReceive, { tx, userAmount: balance });
-    return { amount, balance };
-  });
-}
+export { creditEndedSession, type CreditResult } from '../service/mining_data';
 
 export class MineModel extends ChangeNotifier {
   baseRate = 0.0;
@@ -284,29 +245,16 @@ export class MineModel extends ChangeNotifier {
       activeReferalsAtLastMiningTime: active,
       totalReferalsAtLastMiningTime: team.length,
     };
-    const ref = um.backend.db.doc(`users/${userID}`);
     try {
-      await um.backend.db.runTransaction(async (tx) => {
-        const snap = await tx.get(ref);
-        const data = snap.exists ? snap.data() : undefined;
-        if (!data) throw new Error('the account does not exist');
-        const fresh = User.fromJson(data);
-        if (this.isActiveUser(fresh, off)) throw new ActiveSessionError();
-        // Coins credited neither by us nor by another device must not be overwritten.
-        if ((fresh.userMiningInfo?.pendingQemCoin ?? 0) > 0) throw new Error('the coins of the last session are still waiting to be credited');
-        tx.set(
-          ref,
-          {
-            userMiningInfo: {
-              ...fields,
-              pendingQemCoin: new Real(promised),
-              lastMiningTime: serverTime.toISOString(),
-              baseRateAtLastMiningTime: new Real(this.baseRate),
-              referalRateAtLastMiningTime: new Real(this.referalRate),
-            },
-          },
-          { merge: true },
-        );
+      await new MiningData(() => um.backend.db).startSession(userID, {
+        isActive: (fresh) => this.isActiveUser(fresh, off),
+        info: {
+          ...fields,
+          pendingQemCoin: new Real(promised),
+          lastMiningTime: serverTime.toISOString(),
+          baseRateAtLastMiningTime: new Real(this.baseRate),
+          referalRateAtLastMiningTime: new Real(this.referalRate),
+        },
       });
     } catch (e) {
       if (e instanceof ActiveSessionError) {
@@ -352,7 +300,7 @@ export class MineModel extends ChangeNotifier {
 
   private async credit(um: MiningUserModel, userID: string): Promise<void> {
     await um.refreshLoggedInUserFromRemote();
-    const result = await creditEndedSession(um.backend.db, userID, { serverNow: () => this.serverNow(), deviceNow: this.deps.now });
+    const result = await new MiningData(() => um.backend.db).creditEndedSession(userID, { serverNow: () => this.serverNow(), deviceNow: this.deps.now });
     if (!result) return;
     // The record in memory shows the credit even when the fresh read fails.
     const held = um.loggedInUser?.userID === userID ? um.loggedInUser.userMiningInfo : null;
