@@ -25,6 +25,7 @@ import { MessageModel } from '../../model/message_model';
 import { NotificationModel } from '../../model/notification_model';
 import { UserModel } from '../../model/user_model';
 import { UserTransactionModel } from '../../model/user_transaction_model';
+import { ArtworkModel } from '../../model/artwork_model';
 import { deviceInfo } from '../../platform/device/device_info';
 import { useModel, useModelOnce } from '../../platform/ui/models';
 import { removeAll, useNavigator } from '../../platform/ui/navigator';
@@ -55,6 +56,7 @@ export function MeScreen({ version = () => ({ version: deviceInfo.appVersion, bu
     messageModel: useModelOnce(MessageModel),
     notificationModel: useModelOnce(NotificationModel),
     userTransactionModel: useModelOnce(UserTransactionModel),
+    artworkModel: useModelOnce(ArtworkModel),
   };
   const notificationModel = models.notificationModel as NotificationModel;
   const shareRef = useRef<HTMLDivElement>(null);

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppModel } from '../../model/app_model';
+import { Artwork } from '../../model/artwork';
+import { ArtworkModel, CollectionArtworksQueryInfo } from '../../model/artwork_model';
 import { MessageModel } from '../../model/message_model';
 import { NotificationInfo } from '../../model/notification_info';
 import { NotificationModel } from '../../model/notification_model';
@@ -25,7 +27,7 @@ const memorySecure = (): SecureStorage => {
   return { read: async (k) => m.get(k) ?? null, write: async (k, v) => void m.set(k, v), delete: async (k) => void m.delete(k) } as SecureStorage;
 };
 
-async function signedIn(name: string): Promise<{ d: Device; id: string; models: SettingsModels & { messageModel: MessageModel; notificationModel: NotificationModel; userTransactionModel: UserTransactionModel } }> {
+async function signedIn(name: string): Promise<{ d: Device; id: string; models: SettingsModels & { messageModel: MessageModel; notificationModel: NotificationModel; userTransactionModel: UserTransactionModel; artworkModel: ArtworkModel } }> {
   const d = await b.device({ email: email(), displayName: name });
   await d.model.loginGoogle(
     (t) => {
@@ -39,7 +41,8 @@ async function signedIn(name: string): Promise<{ d: Device; id: string; models: 
   const messageModel = new MessageModel({ store: memoryJsonStore(), autoLoad: false });
   const notificationModel = new NotificationModel({ store: memoryJsonStore() });
   const userTransactionModel = new UserTransactionModel();
-  return { d, id, models: { appModel, userModel: d.model, messageModel, notificationModel, userTransactionModel } };
+  const artworkModel = new ArtworkModel({ createSysArtwork: async () => false });
+  return { d, id, models: { appModel, userModel: d.model, messageModel, notificationModel, userTransactionModel, artworkModel } };
 }
 
 /** What the previous user leaves in the models while signed in. */
@@ -50,6 +53,8 @@ function fillState(m: Awaited<ReturnType<typeof signedIn>>['models'], id: string
   m.userTransactionModel.userTransactionAudits.set(id, []);
   m.userModel.userCache.set('123456', Object.assign(new User(), { userID: '123456' }));
   m.userModel.userFollowers.set(id, { list: [], hasMore: false } as never);
+  m.artworkModel.artworkCache.set('20240101', new Artwork());
+  m.artworkModel.collectionQueryInfos.set(id, new CollectionArtworksQueryInfo());
 }
 
 function expectNoStateOf(m: Awaited<ReturnType<typeof signedIn>>['models'], d: Device) {
@@ -60,6 +65,8 @@ function expectNoStateOf(m: Awaited<ReturnType<typeof signedIn>>['models'], d: D
   expect(m.userTransactionModel.userTransactionAudits.size).toBe(0);
   expect(m.userModel.userCache.size).toBe(0);
   expect(m.userModel.userFollowers.size).toBe(0);
+  expect(m.artworkModel.artworkCache.size).toBe(0);
+  expect(m.artworkModel.collectionQueryInfos.size).toBe(0);
   expect(d.backend.auth.currentUser).toBeNull();
 }
 
@@ -101,6 +108,7 @@ describe('leaving the account', () => {
     expect(await deleteAccount(models)).toBe(false);
     expect(models.userModel.loggedInUser?.userID).toBe(id);
     expect(models.notificationModel.notifications).toHaveLength(1);
+    expect(models.artworkModel.collectionQueryInfos.has(id)).toBe(true);
     expect(b.read(`users/${id}`)).not.toBeNull();
   });
 

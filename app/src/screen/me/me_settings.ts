@@ -1,5 +1,6 @@
 // What the settings page changes, without its widgets: language, sign-out and account deletion.
 import type { AppModel } from '../../model/app_model';
+import type { ArtworkModel } from '../../model/artwork_model';
 import type { MessageModel } from '../../model/message_model';
 import type { NotificationModel } from '../../model/notification_model';
 import type { UserModel } from '../../model/user_model';
@@ -11,6 +12,7 @@ export interface SettingsModels {
   messageModel: Pick<MessageModel, 'clear'>;
   notificationModel: Pick<NotificationModel, 'clear'>;
   userTransactionModel: Pick<UserTransactionModel, 'clear'> | null;
+  artworkModel: Pick<ArtworkModel, 'clear'>;
 }
 
 export interface LanguageDeps {
@@ -38,6 +40,7 @@ export function clearSignedInState(m: SettingsModels): void {
   m.messageModel.clear();
   m.notificationModel.clear();
   m.userTransactionModel?.clear();
+  m.artworkModel.clear();
   m.userModel.clearCaches();
 }
 
