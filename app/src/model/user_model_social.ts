@@ -1,6 +1,6 @@
 // Following, friend requests and contacts, the introducer and the earning team, room entries and the
 // paged user lists. Writes that touch two users go in one commit, so the backend can check them together.
-import { FieldValue } from '../platform/backend/types';
+import { SocialData } from '../service/social_data';
 import { User, UserListFetchInfo, UserRoom } from './user';
 import type { Chatroom } from './chatroom';
 import { MessageModel } from './message_model';
@@ -15,8 +15,6 @@ function me(m: UserModel): User {
   return u;
 }
 
-const userRef = (m: UserModel, id: string) => m.backend.db.doc(`users/${id}`);
-
 /**
  * Follow or unfollow. The list and both counters change in one transaction and only when the list
  * actually changes, so a double tap cannot make the counters drift. Failures are swallowed.
@@ -25,20 +23,7 @@ export async function loggedInUserFollowUser(m: UserModel, otherID: string, foll
   try {
     const myID = me(m).userID!;
     if (!otherID || otherID === myID) return;
-    const db = m.backend.db;
-    await db.runTransaction(async (tx) => {
-      const snap = await tx.get(userRef(m, myID));
-      const followings = (snap.get('followings') as unknown[] | null | undefined) ?? [];
-      const has = Array.isArray(followings) && followings.includes(otherID);
-      if (has === follow) return;
-      const by = follow ? 1 : -1;
-      tx.set(
-        userRef(m, myID),
-        { followings: follow ? FieldValue.arrayUnion(otherID) : FieldValue.arrayRemove(otherID), followingsCount: FieldValue.increment(by) },
-        { merge: true },
-      );
-      tx.set(userRef(m, otherID), { followersCount: FieldValue.increment(by) }, { merge: true });
-    });
+    await new SocialData(() => m.backend.db).followUser(myID, otherID, follow);
     await m.refreshLoggedInUserFromRemote();
     const user = m.loggedInUser;
     if (user) user.followUser(otherID, follow);
@@ -72,26 +57,9 @@ export async function acceptUserPendingContactRequest(m: UserModel, other: User,
   const myID = mine.userID;
   const otherID = other.userID;
   if (!myID || !otherID || myID === otherID) return;
-  const db = m.backend.db;
   const roomId = MessageModel.chatroomIDForOneToOne(myID, otherID);
   const entry = new UserRoom(roomId, true, false);
-  await db.runTransaction(async (tx) => {
-    const myPending = db.doc(`pendingContactRequests/${myID}`);
-    const otherPending = db.doc(`pendingContactRequests/${otherID}`);
-    const [mp, op] = [await tx.get(myPending), await tx.get(otherPending)];
-    if (mp.exists && mp.get(otherID) !== undefined) tx.update(myPending, { [otherID]: FieldValue.delete() });
-    tx.set(
-      userRef(m, myID),
-      { contactStatus: { [otherID]: 'accepted' }, teamMembers: FieldValue.arrayUnion(otherID), rooms: { [roomId]: entry.toJson() } },
-      { merge: true },
-    );
-    if (op.exists && op.get(myID) !== undefined) tx.update(otherPending, { [myID]: FieldValue.delete() });
-    tx.set(
-      userRef(m, otherID),
-      { contactStatus: { [myID]: 'accepted' }, teamMembers: FieldValue.arrayUnion(myID), rooms: { [roomId]: entry.toJson() } },
-      { merge: true },
-    );
-  });
+  await new SocialData(() => m.backend.db).acceptContact(myID, otherID, roomId, entry.toJson());
   mine.addUserRoom(new UserRoom(roomId, true, false));
   other.addUserRoom(new UserRoom(roomId, true, false));
   m.userCache.set(otherID, other);
