@@ -1,101 +1,207 @@
-// Sponsoring a post between two signed-in browsers: the payer earns coins in mining sessions (each
-// credited once the backend's clock has passed its end), opens the sponsoring page from a push, pays,
-// and both users' balances and coin histories show the payment.
-import type { Browser, Page } from '@playwright/test';
-import WebSocket from 'ws';
-import { createLocalBackend } from '../app/src/platform/backend/local/index';
-import type { WebSocketLike } from '../app/src/platform/backend/local/connection';
-import { creditEndedSession } from '../app/src/model/mine_model';
-import { callAs, consoleProblems, expect, openAppAsNewUser, readDocAs, sessionToken, signInWithStandIn, test, type LocalBackend } from './fixtures';
+// Coins moving between two signed-in browsers: sponsoring a post from the sponsoring page opened by a
+// push, and sending Vantic from another user's page; both users' balances and coin histories follow.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { startBackend, type RunningBackend } from '../backend/src/server';
+import { HOUSE_ACCOUNT_ID } from '../shared/ledger';
+import { Real, Timestamp } from '../shared/values';
+import { consoleProblems, expect, test } from './fixtures';
 
-test.describe.configure({ timeout: 300_000 });
+test.describe.configure({ mode: 'serial', timeout: 120_000 });
 
-interface Browsed {
-  page: Page;
-  userID: string;
-  problems: string[];
+let server: RunningBackend;
+let dataDir: string;
+
+test.beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'vantic-post-payments-'));
+  // The backend in this process, so the test can give the players their starting balances.
+  server = await startBackend({ port: 0, dataDir, testClock: true, staticDir: 'app/dist' });
+});
+test.afterAll(async () => {
+  await server?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+interface Person {
+  id: string;
+  name: string;
+  coins: number;
 }
 
-async function signedIn(browser: Browser, backend: LocalBackend, name: string): Promise<Browsed> {
+let nextID = 670000;
+const person = (name: string, coins: number): Person => ({ id: String(++nextID), name, coins });
+
+function seedUsers(...people: Person[]) {
+  server.ctx.docs.commit([
+    ...people.flatMap((p) => [
+      {
+        kind: 'set' as const,
+        path: `users/${p.id}`,
+        data: {
+          userID: p.id,
+          regID: `${p.id}@example.com`,
+          regType: 'Gmail',
+          name: p.name,
+          picture: null,
+          uid: `uid-${p.id}`,
+          isAdmin: false,
+          isPremiumUser: false,
+          userMiningInfo: { qemCoin: new Real(p.coins), pendingQemCoin: 0, lastMiningTime: new Date().toISOString(), totalReferalsAtLastMiningTime: 0 },
+          contactStatus: {},
+          rooms: {},
+          followings: [],
+          teamMembers: [],
+          fStoreTokens: [],
+          followingsCount: 0,
+          followersCount: 0,
+          supportersCount: 0,
+          amountSpent: new Real(0),
+          supporters: [],
+          supportInfo: {},
+          createTime: Timestamp.fromMillis(Date.now()),
+        },
+      },
+      { kind: 'set' as const, path: `users_extra/uid-${p.id}`, data: { userID: p.id } },
+    ]),
+    { kind: 'set' as const, path: `users/${HOUSE_ACCOUNT_ID}`, data: { userMiningInfo: { qemCoin: new Real(1000) } }, merge: true },
+  ]);
+}
+
+function seedPost(owner: Person, key: string, text: string) {
+  const now = new Date().toISOString();
+  server.ctx.docs.commit([{ kind: 'set', path: `likes/${key}`, data: { key, originalKey: key, userID: owner.id, originalUserID: owner.id, userName: owner.name, text, type: 'Text', createTime: now, updateTime: now } }]);
+}
+
+interface Opened {
+  context: BrowserContext;
+  page: Page;
+  problems: string[];
+  who: Person;
+}
+
+async function openAs(browser: Browser, p: Person): Promise<Opened> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
   const page = await context.newPage();
   const problems = consoleProblems(page);
-  await openAppAsNewUser(page, backend);
-  await signInWithStandIn(page, { email: `${name.toLowerCase()}-${Date.now()}@example.com`, name });
-  const me = await callAs<{ uid: string }>(page, backend, 'auth.me');
-  const userID = String((await readDocAs(page, backend, `users_extra/${me.uid}`))?.userID);
-  return { page, userID, problems };
+  const { token } = server.ctx.sessions.issue({ uid: `uid-${p.id}`, provider: 'google', email: `${p.id}@example.com`, displayName: p.name, photoURL: null });
+  const user = { userID: p.id, uid: `uid-${p.id}`, name: p.name, isAdmin: false, userMiningInfo: { lastMiningTime: new Date().toISOString(), qemCoin: p.coins, pendingQemCoin: 0 } };
+  await page.addInitScript(
+    ({ token, user }) => {
+      // Only on the first load: later loads keep what the app has stored since.
+      if (localStorage.getItem('vantic.backend.session')) return;
+      localStorage.setItem('vantic.backend.session', token);
+      const req = indexedDB.open('vantic-storage', 1);
+      req.onupgradeneeded = () => req.result.createObjectStore('items');
+      req.onsuccess = () => {
+        const tx = req.result.transaction('items', 'readwrite');
+        tx.objectStore('items').put(JSON.stringify(user), 'user');
+        tx.oncomplete = () => req.result.close();
+      };
+    },
+    { token, user },
+  );
+  return { context, page, problems, who: p };
 }
 
-async function asUser<R>(who: Browsed, backend: LocalBackend, fn: (client: ReturnType<typeof createLocalBackend>) => Promise<R>): Promise<R> {
-  const client = createLocalBackend({ baseUrl: backend.url, webSocket: (u) => new WebSocket(u) as unknown as WebSocketLike });
-  try {
-    await client.connection.setToken((await sessionToken(who.page))!);
-    return await fn(client);
-  } finally {
-    await client.close();
-  }
-}
-
-/** A stored amount, whole numbers kept as reals ({ __real }) included. */
-const amount = (v: unknown): number => (typeof v === 'number' ? v : typeof (v as { __real?: unknown } | null)?.__real === 'number' ? (v as { __real: number }).__real : 0);
-
-const mining = async (b: Browsed, backend: LocalBackend) => {
-  const m = ((await readDocAs(b.page, backend, `users/${b.userID}`))?.userMiningInfo ?? {}) as { qemCoin?: unknown; pendingQemCoin?: unknown; lastMiningTime?: string };
-  return { qemCoin: amount(m.qemCoin), pendingQemCoin: amount(m.pendingQemCoin), lastMiningTime: m.lastMiningTime };
-};
-
-/** Mining sessions, each started by the app on its start and credited a day later on the server's clock, until the balance reaches `atLeast`. */
-async function earn(b: Browsed, backend: LocalBackend, atLeast: number): Promise<number> {
-  for (;;) {
-    const before = await mining(b, backend);
-    if ((before.qemCoin ?? 0) >= atLeast) return before.qemCoin ?? 0;
-    await b.page.reload();
-    await expect.poll(async () => ((await mining(b, backend)).pendingQemCoin ?? 0) > 0 && (await mining(b, backend)).lastMiningTime !== before.lastMiningTime, { timeout: 20_000 }).toBe(true);
-    const res = await fetch(`${backend.url}/api/test/clock`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ advanceMs: 24 * 3_600_000 + 1000 }) });
-    const { ms } = (await res.json()) as { ms: number };
-    await asUser(b, backend, async (c) => expect(await creditEndedSession(c.db, b.userID, { serverNow: () => ms, deviceNow: () => Date.now() })).not.toBeNull());
-  }
-}
+/** A stored amount, whole numbers kept as reals included. */
+const amount = (v: unknown): number => (typeof v === 'number' ? v : v instanceof Real ? v.value : typeof (v as { __real?: unknown } | null)?.__real === 'number' ? (v as { __real: number }).__real : 0);
+const coins = (p: Person) => amount((server.ctx.docs.get(`users/${p.id}`)?.userMiningInfo as { qemCoin?: unknown } | undefined)?.qemCoin);
 
 const route = (page: Page, name: string) => page.locator(`section.nav-route[data-route="${name}"]`);
 
-async function openHistory(b: Browsed): Promise<void> {
+/** The coin history from the settings' "History", with its lines' titles and amounts, newest first. */
+async function openHistory(b: Opened) {
+  await b.page.goto(server.url);
   await b.page.getByRole('tab', { name: 'Me', exact: true }).click();
-  await b.page.getByText('History', { exact: true }).first().click();
-  await expect(route(b.page, 'WalletScreen').locator(`[data-screen="WalletScreen"][data-user-id="${b.userID}"]`)).toBeVisible();
+  await b.page.locator('.settings-button').first().click();
+  await route(b.page, 'MeScreen').getByText('History', { exact: true }).click();
+  const wallet = route(b.page, 'WalletScreen');
+  await expect(wallet.locator(`[data-screen="WalletScreen"][data-user-id="${b.who.id}"]`)).toBeVisible({ timeout: 15_000 });
+  return wallet.locator('.history-line').first();
 }
 
-test('sponsoring a post: the payer pays 100, the author gets 90, and both histories show it', async ({ browser, backend }) => {
-  const ann = await signedIn(browser, backend, 'Ann');
-  const bo = await signedIn(browser, backend, 'Bo');
-  const key = `post-${ann.userID}-1`;
-  await asUser(ann, backend, (c) =>
-    c.db.doc(`likes/${key}`).set({ key, originalKey: key, userID: ann.userID, originalUserID: ann.userID, text: 'look at this', createTime: new Date().toISOString() }),
-  );
-  const paid = await earn(bo, backend, 100);
-  const annBefore = (await mining(ann, backend)).qemCoin ?? 0;
+/** Another user's page from their invite link, then "Send Vantic" from its more sheet. */
+async function openTransfer(page: Page, to: Person) {
+  const link = `https://link.vantic.app/invite?invitedby=${to.id}`;
+  await page.goto(`${server.url}/?link=${encodeURIComponent(link)}`);
+  const profile = route(page, 'ProfileInfoScreen');
+  await expect(profile.locator(`[data-screen="ProfileInfoScreen"][data-user-id="${to.id}"] .profile-user-id`)).toHaveText(`ID: ${to.id}`, { timeout: 15_000 });
+  await profile.locator('.profile-more-button').click();
+  await page.locator('.profile-more-sheet').getByRole('button', { name: 'Send Vantic' }).click();
+  await expect(route(page, 'TransferScreen')).toBeVisible();
+}
+
+test('sponsoring a post: the payer pays 100, the author gets 90, and both histories show it', async ({ browser }) => {
+  const ann = person('Ann', 5);
+  const bo = person('Bo', 150);
+  seedUsers(ann, bo);
+  const key = `post-${ann.id}-1`;
+  seedPost(ann, key, 'look at this');
+  const a = await openAs(browser, ann);
+  const b = await openAs(browser, bo);
 
   const push = { messageId: 'm-1', title: 'Sponsor', body: '', data: { type: 'MessageSponsor', msgID: key } };
-  await bo.page.goto(`${backend.url}/?push=${encodeURIComponent(JSON.stringify(push))}`);
-  const screen = route(bo.page, 'SponsorScreen');
+  await b.page.goto(`${server.url}/?push=${encodeURIComponent(JSON.stringify(push))}`);
+  const screen = route(b.page, 'SponsorScreen');
   await screen.locator('.sponsor-pay').click();
-  await bo.page.locator('.adm-dialog').getByText('Yes', { exact: true }).click();
+  await b.page.locator('.adm-dialog').getByText('Yes', { exact: true }).click();
   await expect(screen.locator('.sponsor-name')).toBeVisible({ timeout: 15_000 });
 
-  await expect.poll(async () => (await mining(bo, backend)).qemCoin).toBeCloseTo(paid - 100, 6);
-  await expect.poll(async () => (await mining(ann, backend)).qemCoin).toBeCloseTo(annBefore + 90, 6);
+  await expect.poll(() => coins(bo)).toBeCloseTo(50, 6);
+  await expect.poll(() => coins(ann)).toBeCloseTo(95, 6);
 
-  await bo.page.goto(backend.url);
-  await openHistory(bo);
-  await expect(route(bo.page, 'WalletScreen').locator('.history-line').first().locator('.history-amount')).toHaveText('-100.0');
-  await ann.page.reload();
-  await openHistory(ann);
-  await expect(route(ann.page, 'WalletScreen').locator('.history-line').first().locator('.history-amount')).toHaveText('90.0');
+  const boLine = await openHistory(b);
+  await expect(boLine.locator('.history-title')).toHaveText('Sponsor Send');
+  await expect(boLine.locator('.history-amount')).toHaveText('-100.0');
+  const annLine = await openHistory(a);
+  await expect(annLine.locator('.history-title')).toHaveText('Sponsor Receive');
+  await expect(annLine.locator('.history-amount')).toHaveText('90.0');
   // Tapping the line opens the post it paid for.
-  await route(ann.page, 'WalletScreen').locator('.history-line').first().click();
-  await expect(route(ann.page, 'MessagesFullPageView')).toHaveCount(1);
+  await annLine.click();
+  await expect(route(a.page, 'MessagesFullPageView')).toHaveCount(1);
 
-  expect(ann.problems).toEqual([]);
-  expect(bo.problems).toEqual([]);
+  expect(a.problems).toEqual([]);
+  expect(b.problems).toEqual([]);
+  await a.context.close();
+  await b.context.close();
+});
+
+test('sending Vantic from the other user\'s page: "Sent", both balances and both histories', async ({ browser }) => {
+  const ann = person('Ann', 200);
+  const bo = person('Bo', 10);
+  seedUsers(ann, bo);
+  const a = await openAs(browser, ann);
+  const b = await openAs(browser, bo);
+
+  await openTransfer(a.page, bo);
+  const transfer = route(a.page, 'TransferScreen');
+  await expect(transfer.locator('.transferable')).toHaveText('200.0');
+  await transfer.locator('.transfer-amount input').fill('30');
+  await transfer.getByRole('button', { name: 'Send', exact: true }).click();
+  const confirm = a.page.locator('.transfer-confirm');
+  await expect(confirm).toContainText('Bo');
+  await confirm.getByRole('button', { name: 'Confirm' }).click();
+  await expect(a.page.getByText('Sent', { exact: true })).toBeVisible({ timeout: 15_000 });
+
+  expect(coins(ann)).toBeCloseTo(170, 6);
+  expect(coins(bo)).toBeCloseTo(40, 6);
+
+  const annLine = await openHistory(a);
+  await expect(annLine.locator('.history-title')).toHaveText('Supporter Send');
+  await expect(annLine.locator('.history-amount')).toHaveText('-30.0');
+  const boLine = await openHistory(b);
+  await expect(boLine.locator('.history-title')).toHaveText('Supporter Receive');
+  await expect(boLine.locator('.history-amount')).toHaveText('30.0');
+  // The new balances, as each one's next transfer screen offers them.
+  for (const [o, other, want] of [[a, bo, '170.0'], [b, ann, '40.0']] as const) {
+    await openTransfer(o.page, other);
+    await expect(route(o.page, 'TransferScreen').locator('.transferable')).toHaveText(want);
+  }
+
+  expect(a.problems).toEqual([]);
+  expect(b.problems).toEqual([]);
+  await a.context.close();
+  await b.context.close();
 });

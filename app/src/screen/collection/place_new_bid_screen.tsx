@@ -2,6 +2,7 @@
 // server's clock, and the button that pays the next bid. The backend's bid and reset operations
 // price, pay, refund and split in one commit; the screen shows what they answer.
 import { Button, Dialog, SpinLoading } from 'antd-mobile';
+import { UserOutline } from 'antd-mobile-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { pushRoute } from '../../common/route_registry';
 import { ServerTimeHelper } from '../../common/server_time_helper';
@@ -149,14 +150,10 @@ export function PlaceNewBidScreen({ message }: { message: Message }) {
     const ends = !expired && <div className="bid-ends">{`${s.BidEnds}: ${remaining}`}</div>;
     body = winner ? (
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, marginTop: 24 }}>
-        <img
-          src={winner.picture || 'assets/icons/tabs/icon-me.png'}
-          alt=""
-          width={150}
-          height={150}
-          style={{ borderRadius: '50%', objectFit: 'cover', cursor: 'pointer' }}
-          onClick={() => void pushRoute(nav, 'ProfileInfoScreen', { userID: winner.userID!, isMeTab: false })}
-        />
+        {/* No picture: the user icon, never a missing file. */}
+        <div style={{ width: 150, height: 150, borderRadius: '50%', overflow: 'hidden', cursor: 'pointer' }} onClick={() => void pushRoute(nav, 'ProfileInfoScreen', { userID: winner.userID!, isMeTab: false })}>
+          {winner.picture ? <img src={winner.picture} alt="" width={150} height={150} style={{ objectFit: 'cover' }} /> : <UserOutline fontSize={150} />}
+        </div>
         <div className="bid-winner" style={{ fontSize: 20, fontWeight: 700 }}>{winner.name ?? ''}</div>
         <div className="bid-label" style={{ fontSize: 20, fontWeight: 700, opacity: 0.6 }}>{expired ? s.LastWinner : s.CurrentWinner}</div>
         {!expired && winner.userID !== me && button}

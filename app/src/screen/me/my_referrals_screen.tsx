@@ -2,7 +2,7 @@
 // of a session.
 import { useRef, useState } from 'react';
 import { Checkbox, Dialog, Input, PullToRefresh, TextArea } from 'antd-mobile';
-import { ArrowsAltOutline } from 'antd-mobile-icons';
+import { ArrowsAltOutline, UserOutline } from 'antd-mobile-icons';
 import { NavigationHelper } from '../../common/navigation_helper';
 import { pushRoute } from '../../common/route_registry';
 import { Tools } from '../../common/tools';
@@ -61,7 +61,7 @@ function AddIntroducer({ st, close }: { st: MyReferralsScreenState; close: () =>
 
 function ConfirmIntroducer({ user, st, close, nav }: { user: User; st: MyReferralsScreenState; close: () => void; nav: NavigatorController }) {
   const s = useS();
-  const picture = user.picture ? Tools.image(user.picture, { width: 50, height: 50, fit: 'cover' }) : <img src="assets/icons/tabs/icon-me.png" width={50} height={50} alt="" style={{ objectFit: 'cover' }} />;
+  const picture = user.picture ? Tools.image(user.picture, { width: 50, height: 50, fit: 'cover' }) : <UserOutline fontSize={50} />;
   return (
     <div style={dialogBox} data-testid="confirm-introducer">
       <div

@@ -1,6 +1,7 @@
 // Sending Vantic to another user: the amount is checked here for the user's sake and again by the
 // backend's transfer, which moves the coins and writes both lines in one commit.
 import { Button, Dialog, Input } from 'antd-mobile';
+import { UserOutline } from 'antd-mobile-icons';
 import { useEffect, useState } from 'react';
 import { ToastMsg } from '../../common/toast_msg';
 import { useS, type S } from '../../generated/l10n';
@@ -50,7 +51,7 @@ export function TransferScreen({ userID }: { userID: string }) {
     const d = Dialog.show({
       content: (
         <div className="transfer-confirm" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
-          <img src={to.picture || 'assets/icons/tabs/icon-me.png'} alt="" width={50} height={50} style={{ borderRadius: 8, objectFit: 'cover' }} />
+          {to.picture ? <img src={to.picture} alt="" width={50} height={50} style={{ borderRadius: 8, objectFit: 'cover' }} /> : <UserOutline fontSize={50} />}
           <div>{coinText(amount)}</div>
           <div style={{ fontWeight: 700 }}>{s.Confirm}</div>
           <div>{s.TransferDesc.replace('xxx', coinText(amount)).replace('yyy', to.name ?? '')}</div>

@@ -1,6 +1,7 @@
 // The sponsoring page of a post: its current sponsor and the button that pays the next price. The
 // backend's sponsor operation prices, pays and splits in one commit; the screen shows what it answers.
 import { Button, Dialog, SpinLoading } from 'antd-mobile';
+import { UserOutline } from 'antd-mobile-icons';
 import { useCallback, useEffect, useState } from 'react';
 import { pushRoute } from '../../common/route_registry';
 import { ToastMsg } from '../../common/toast_msg';
@@ -89,14 +90,10 @@ export function SponsorScreen({ message }: { message: Message }) {
     );
     body = sponsor ? (
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, marginTop: 24 }}>
-        <img
-          src={sponsor.picture || 'assets/icons/tabs/icon-me.png'}
-          alt=""
-          width={150}
-          height={150}
-          style={{ borderRadius: '50%', objectFit: 'cover', cursor: 'pointer' }}
-          onClick={() => void pushRoute(nav, 'ProfileInfoScreen', { userID: sponsor.userID!, isMeTab: false })}
-        />
+        {/* No picture: the user icon, never a missing file. */}
+        <div style={{ width: 150, height: 150, borderRadius: '50%', overflow: 'hidden', cursor: 'pointer' }} onClick={() => void pushRoute(nav, 'ProfileInfoScreen', { userID: sponsor.userID!, isMeTab: false })}>
+          {sponsor.picture ? <img src={sponsor.picture} alt="" width={150} height={150} style={{ objectFit: 'cover' }} /> : <UserOutline fontSize={150} />}
+        </div>
         <div className="sponsor-name" style={{ fontSize: 20, fontWeight: 700 }}>{sponsor.name ?? ''}</div>
         <div style={{ fontSize: 20, fontWeight: 700, opacity: 0.6 }}>{s.Sponsor}</div>
         {sponsor.userID !== me && button}
