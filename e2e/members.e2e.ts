@@ -60,11 +60,8 @@ interface Opened {
   problems: string[];
 }
 
-/**
- * A phone-sized browser signed in as the user (mining, so no dashboard pops up), on the Play tab, with
- * the offer of a wallet these users get answered by "Cancel" or "Create Wallet".
- */
-async function openAs(browser: Browser, id: string, offer: 'cancel' | 'create' = 'cancel'): Promise<Opened> {
+/** A phone-sized browser signed in as the user (mining, so no dashboard pops up), on the Play tab. */
+async function openAs(browser: Browser, id: string): Promise<Opened> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
   const page = await context.newPage();
   const problems = consoleProblems(page);
@@ -86,11 +83,7 @@ async function openAs(browser: Browser, id: string, offer: 'cancel' | 'create' =
     { token, user },
   );
   await page.goto(server.url);
-  const sheet = page.locator('.wallet-sheet');
-  await expect(sheet).toBeVisible({ timeout: 20_000 });
-  await sheet.locator(offer === 'create' ? '.wallet-sheet-create' : '.wallet-sheet-cancel').click();
-  await expect(sheet).toBeHidden();
-  if (offer === 'create') await expect(page.locator('.wallet-button')).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('.wallet-button')).toBeVisible({ timeout: 20_000 });
   return { context, page, problems };
 }
 
@@ -191,10 +184,14 @@ test('a deposit request filed on the Deposit screen, approved by an administrato
   // The Deposit screen opens from the dashboard's administrators' sheet.
   const requesterID = seedUser('Rita Requester', { isAdmin: true }, { qemCoin: 12_000, totalReferalsAtLastMiningTime: 1 });
   const approverID = seedUser('Abe Approver', { isAdmin: true });
-  // A wallet to be paid into, made from the Play tab's offer.
-  const user = await openAs(browser, requesterID, 'create');
-  const address = String(server.ctx.docs.get(`users/${requesterID}`)?.walletAddress2);
-  expect(address).toMatch(/^0x[0-9a-fA-F]{40}$/);
+  const user = await openAs(browser, requesterID);
+
+  // A wallet to be paid into.
+  await user.page.locator('.wallet-button').click();
+  await user.page.locator('.create-wallet button').click();
+  await expect(user.page.locator('.wallet-address')).toHaveText(/^0x[0-9a-fA-F]{40}$/, { timeout: 20_000 });
+  const address = (await user.page.locator('.wallet-address').textContent())!;
+  await back(user.page);
 
   // My Reward, its administrators' sheet, Deposit.
   await user.page.getByRole('tab', { name: 'Me', exact: true }).click();

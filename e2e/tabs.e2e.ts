@@ -1,13 +1,12 @@
 // The Feed tab, the community groups and the Play tab in a real browser against a real backend: a post of
 // a system channel in For You, joining an administrators' community group, the day's artwork and a day
-// change on the calendar, the artwork opening on a tap.
+// change on the calendar.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { startBackend, type RunningBackend } from '../backend/src/server';
 import { getServerTree } from '../backend/src/tree/index';
-import { Artwork } from '../shared/artwork';
 import { Timestamp } from '../shared/values';
 import { consoleProblems, expect, test as base } from './fixtures';
 
@@ -179,47 +178,4 @@ test('community groups: an administrators\' room is listed, joined with "Join" a
   await expect(a.page.locator('.community-create')).toHaveCount(1);
   expect(a.problems).toEqual([]);
   await a.context.close();
-});
-
-test('the Play tab shows the artwork of today, a day picked in the calendar shows its own, and a tap opens it', async ({ browser }) => {
-  const viewer = person('Vera');
-  seedUsers(viewer);
-  const picture = `${server.url}/favicon.svg`;
-  const seedArtwork = (day: Date, title: string): string => {
-    const a = Artwork.tempDBTemplate(day);
-    a.title = title;
-    a.url = picture;
-    server.ctx.docs.commit([{ kind: 'set', path: `artworks/${a.id}`, data: a.toJson() }]);
-    return a.id!;
-  };
-  const today = new Date();
-  // Yesterday, or on the 1st a day of the month before.
-  const picked = today.getDate() > 1 ? new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1) : new Date(today.getFullYear(), today.getMonth() - 1, 15);
-  const todayID = seedArtwork(today, 'Morning tide');
-  const pickedID = seedArtwork(picked, 'Evening tide');
-
-  const b = await openAs(browser, viewer);
-  const play = b.page.locator('[data-screen="DiscoverScreen"]');
-  const area = play.locator('.artwork-area');
-  await expect(area).toHaveAttribute('data-artwork-id', todayID);
-  await expect(area.locator('.artwork-title')).toHaveText('Morning tide');
-  await expect(area.locator('.artwork-picture')).toHaveAttribute('src', picture);
-  const calendar = play.locator('.play-calendar');
-  await expect(calendar.locator('.adm-calendar-cell-today')).toHaveClass(/adm-calendar-cell-selected/);
-
-  if (picked.getMonth() !== today.getMonth()) await calendar.locator('.adm-calendar-arrow-button-month').click();
-  const cell = calendar
-    .locator('.adm-calendar-cell:not(.adm-calendar-cell-disabled)')
-    .filter({ has: b.page.locator('.adm-calendar-cell-top', { hasText: new RegExp(`^${picked.getDate()}$`) }) });
-  await cell.click();
-  await expect(area).toHaveAttribute('data-day', pickedID);
-  await expect(area).toHaveAttribute('data-artwork-id', pickedID);
-  await expect(area.locator('.artwork-title')).toHaveText('Evening tide');
-  await expect(cell).toHaveClass(/adm-calendar-cell-selected/);
-
-  await area.click();
-  await expect(b.page.locator('section.nav-route').last()).toHaveAttribute('data-route', 'ArtworkDetailScreen');
-  await expect(b.page.locator('[data-screen="ArtworkDetailScreen"]')).toHaveAttribute('data-artwork-id', pickedID);
-  expect(b.problems).toEqual([]);
-  await b.context.close();
 });

@@ -60,7 +60,7 @@ interface Opened {
   token: string;
 }
 
-/** A phone-sized browser signed in as the user, on the Play tab: its wallet button, or the wallet offer without a wallet. */
+/** A phone-sized browser signed in as the user, on the Play tab. */
 async function openAs(browser: Browser, id: string): Promise<Opened> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
@@ -84,7 +84,7 @@ async function openAs(browser: Browser, id: string): Promise<Opened> {
     { token, user },
   );
   await page.goto(server.url);
-  await expect(page.locator('.wallet-button').or(page.locator('.wallet-sheet'))).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('.wallet-button')).toBeVisible({ timeout: 20_000 });
   return { context, page, problems, token };
 }
 
@@ -96,26 +96,18 @@ async function call<R>(who: Opened, path: string, body: unknown): Promise<R> {
 }
 
 const toast = (page: Page, text: string) => page.locator('.adm-toast-main').filter({ hasText: text });
+const back = (page: Page) => page.locator('.app-bar .adm-nav-bar-back').last().click();
 
-/** The Play tab's wallet offer taken with "Create Wallet"; ends on the wallet screen of the new wallet. */
 async function createWallet(page: Page): Promise<string> {
-  await page.locator('.wallet-sheet-create').click();
-  await expect(page.locator('.wallet-sheet')).toBeHidden();
-  await page.locator('.wallet-button').click({ timeout: 20_000 });
-  const address = (await page.locator('.wallet-title').textContent())!;
-  expect(address).toMatch(/^0x[0-9a-fA-F]{40}$/);
-  await page.locator('.wallet-more').click();
-  await expect(page.locator('.wallet-address')).toHaveText(address);
+  await page.locator('.wallet-button').click();
+  await expect(page.getByText('No Wallet')).toBeVisible();
+  await page.locator('.create-wallet button').click();
+  const address = page.locator('.wallet-address');
+  await expect(address).toHaveText(/^0x[0-9a-fA-F]{40}$/, { timeout: 20_000 });
   await expect(page.locator('.copy-mnemonic')).toBeVisible();
   await expect(page.locator('.copy-private-key')).toBeVisible();
   await expect(page.locator('.verify-wallet')).toHaveCount(0);
-  return address;
-}
-
-/** The app started again on this device, back on the Play tab with its wallet button. */
-async function restart(page: Page) {
-  await page.reload();
-  await expect(page.locator('.wallet-button')).toBeVisible({ timeout: 20_000 });
+  return (await address.textContent())!;
 }
 
 /** The balance line of a token in the open wallet page's token list. */
@@ -165,8 +157,7 @@ test('create a wallet, faucet coins, token list, send 3 VTK, the receive QR code
     .toBe('DONE');
 
   // Alice's wallet page: the address as title, the copy on the NFT tab, the test coins on the Token tab.
-  // The page was read while the wallet was empty; a restart reads it anew.
-  await restart(alice.page);
+  await back(alice.page);
   await alice.page.locator('.wallet-button').click();
   await expect(alice.page.locator('.wallet-title')).toHaveText(aliceAddress);
   await expect(alice.page.locator('.alchemy-nft-title')).toHaveText(/Harbour Lights\s+\(Quantity: 1\)/);
@@ -185,7 +176,7 @@ test('create a wallet, faucet coins, token list, send 3 VTK, the receive QR code
   await expect(toast(alice.page, 'Success')).toBeVisible({ timeout: 20_000 });
   await expect(balanceOf(alice.page, 'Vantic Token')).toHaveText('997.000 VTK');
 
-  await restart(bob.page);
+  await back(bob.page);
   await openTokens(bob.page);
   await expect(balanceOf(bob.page, 'Vantic Token')).toHaveText('3.000 VTK');
   await expect(balanceOf(bob.page, 'Matic')).toHaveText('0.000 MATIC');

@@ -1,88 +1,33 @@
-// The Play tab: the invite sheet, the title and the wallet button above the day's artwork and calendar;
-// a user without an in-app wallet is offered to create or import one each time the tab is built.
-import { PayCircleOutline, UploadOutline } from 'antd-mobile-icons';
-import { useEffect, useRef, useState } from 'react';
-import { NavigationHelper } from '../../common/navigation_helper';
+// The Play tab. Until the tab is built whole, its title bar carries the wallet button: the wallet page of
+// the signed-in user, or the wallet screen (create or import) while there is no wallet yet.
+import { PayCircleOutline } from 'antd-mobile-icons';
 import { pushRoute } from '../../common/route_registry';
-import { ToastMsg } from '../../common/toast_msg';
 import { useS } from '../../generated/l10n';
-import { AppModel } from '../../model/app_model';
 import { UserModel } from '../../model/user_model';
-import { useModel, useModelOnce } from '../../platform/ui/models';
+import { useModel } from '../../platform/ui/models';
 import { useNavigator } from '../../platform/ui/navigator';
-import { Scaffold } from '../../widget/scaffold';
-import { showBottomSheet } from '../../widget/sheets';
-import { DiscoverView } from './discover_view';
-
-const barButton = { border: 'none', background: 'transparent', color: 'inherit', padding: 4, cursor: 'pointer', display: 'flex', alignItems: 'center' } as const;
+import { PlaceholderScreen } from '../../widget/placeholder_screen';
 
 export function DiscoverScreen() {
   const s = useS();
   const nav = useNavigator();
-  const appModel = useModelOnce(AppModel);
-  const userModel = useModel(UserModel);
-  const shareButton = useRef<HTMLButtonElement>(null);
-  const [ready, setReady] = useState(false);
-  const offered = useRef(false);
-  const user = userModel.loggedInUser;
-
-  useEffect(() => {
-    setReady(true);
-    const me = userModel.loggedInUser;
-    if (offered.current || !me || me.walletAddress2) return;
-    offered.current = true;
-    void showBottomSheet<'create' | 'import'>((close) => (
-      <div className="wallet-sheet">
-        {(
-          [
-            ['create', s.CreateWallet],
-            ['import', s.ImportWallet],
-            ['cancel', s.cancel],
-          ] as const
-        ).map(([key, text]) => (
-          <div key={key} role="button" className={`wallet-sheet-${key}`} onClick={() => close(key === 'cancel' ? undefined : key)} style={{ padding: 14, textAlign: 'center', cursor: 'pointer', borderBottom: '1px solid color-mix(in srgb, var(--app-text) 10%, transparent)' }}>
-            {text}
-          </div>
-        ))}
-        <div style={{ height: 10 }} />
-      </div>
-    )).then(async (choice) => {
-      if (choice === 'create') {
-        ToastMsg.showMsg('Please wait until finish, this will take a little bit longer');
-        await userModel.setLoggedinUserWallet({ overrideWallet: false }).catch((e: unknown) => console.log('wallet creation failed', e instanceof Error ? e.message : e));
-      } else if (choice === 'import') {
-        await pushRoute(nav, 'ImportWalletScreen', { overrideWallet: false });
-      }
-    });
-  }, [userModel, nav, s]);
-
-  if (!ready) return <div className="empty-page" style={{ flex: 1 }} />;
+  const user = useModel(UserModel).loggedInUser;
+  const openWallet = () => {
+    if (!user) return;
+    if (user.walletAddress2) void pushRoute(nav, 'UserWalletScreen', { user });
+    else void pushRoute(nav, 'WalletInfoScreen', {});
+  };
   return (
-    <Scaffold
+    <PlaceholderScreen
+      screen="DiscoverScreen"
       title={s.Play}
-      leading={
-        <button
-          ref={shareButton}
-          type="button"
-          aria-label="share"
-          className="play-share"
-          style={barButton}
-          onClick={() => void NavigationHelper.onShare({ appModel, userID: user?.userID, strings: s, navigator: nav }, shareButton.current)}
-        >
-          <UploadOutline fontSize={22} />
-        </button>
-      }
       right={
-        user?.walletAddress2 ? (
-          <button type="button" aria-label={s.Wallet} className="wallet-button" style={barButton} onClick={() => void pushRoute(nav, 'UserWalletScreen', { user })}>
-            <PayCircleOutline fontSize={22} />
+        user ? (
+          <button type="button" aria-label={s.Wallet} className="wallet-button" onClick={openWallet} style={{ background: 'none', border: 0, color: 'inherit', fontSize: 22 }}>
+            <PayCircleOutline />
           </button>
         ) : undefined
       }
-    >
-      <div className="discover-screen" data-screen="DiscoverScreen" style={{ height: '100%' }}>
-        <DiscoverView />
-      </div>
-    </Scaffold>
+    />
   );
 }
