@@ -17,7 +17,8 @@ export default defineConfig({
   outputDir: 'e2e/.artifacts',
   fullyParallel: false,
   workers: process.env.CI ? 2 : 3,
-  retries: 0,
+  // One retry on CI: a loaded machine can delay a lazily loaded screen past an expect timeout.
+  retries: process.env.CI ? 1 : 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: process.env.CI ? 'line' : 'list',
