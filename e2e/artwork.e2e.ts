@@ -1,31 +1,17 @@
 // The day's artwork as a collector meets it: a link opens today's artwork, collecting it pays its price
 // and joins its room, where the collector posts; an edition is redeemed, and the artwork shows in the
 // collector's own profile collection.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { startBackend, type RunningBackend } from '../backend/src/server';
 import { artworkDayId } from '../shared/artwork';
 import { ARTWORK_COLLECT_PRICE } from '../shared/ledger';
 import { DAY_ARTWORK_EDITIONS, EDITION_PRICE_STEP } from '../shared/nft';
-import { Real, Timestamp } from '../shared/values';
-import { consoleProblems, expect, test } from './fixtures';
+import { Real } from '../shared/values';
+import { backendInProcess, consoleProblems, expect, seedPerson, signInAs, test } from './fixtures';
 
 test.describe.configure({ mode: 'serial', timeout: 150_000 });
 
-let server: RunningBackend;
-let dataDir: string;
-
-test.beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'vantic-artwork-'));
-  // The backend in this process, so the test can seed the collector and the house's system NFT.
-  server = await startBackend({ port: 0, dataDir, testClock: true, staticDir: 'app/dist' });
-});
-test.afterAll(async () => {
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+// The backend in this process, so the test can seed the collector and the house's system NFT.
+const server = backendInProcess();
 
 const COLLECTOR = '640001';
 const EDITION = 50;
@@ -35,23 +21,8 @@ const doc = (path: string) => server.ctx.docs.get(path);
 const coins = () => Number((doc(`users/${COLLECTOR}`)?.userMiningInfo as { qemCoin?: number } | undefined)?.qemCoin ?? 0);
 
 function seed() {
+  seedPerson(server, { id: COLLECTOR, name: 'Cora' }, { amountSpent: new Real(0) }, { qemCoin: new Real(START_COINS) });
   server.ctx.docs.commit([
-    {
-      kind: 'set',
-      path: `users/${COLLECTOR}`,
-      data: {
-        userID: COLLECTOR,
-        regID: `${COLLECTOR}@example.com`,
-        regType: 'Gmail',
-        name: 'Cora',
-        uid: `uid-${COLLECTOR}`,
-        isAdmin: false,
-        userMiningInfo: { qemCoin: new Real(START_COINS), pendingQemCoin: 0, lastMiningTime: new Date().toISOString(), totalReferalsAtLastMiningTime: 0 },
-        amountSpent: new Real(0),
-        createTime: Timestamp.fromMillis(Date.now()),
-      },
-    },
-    { kind: 'set', path: `users_extra/uid-${COLLECTOR}`, data: { userID: COLLECTOR } },
     // The house's system NFT the day is made from; each day's edition price steps down from its price.
     {
       kind: 'set',
@@ -61,24 +32,7 @@ function seed() {
   ]);
 }
 
-async function signIn(page: Page): Promise<string> {
-  const { token } = server.ctx.sessions.issue({ uid: `uid-${COLLECTOR}`, provider: 'google', email: `${COLLECTOR}@example.com`, displayName: 'Cora', photoURL: null });
-  const user = { userID: COLLECTOR, uid: `uid-${COLLECTOR}`, name: 'Cora', userMiningInfo: { lastMiningTime: new Date().toISOString(), qemCoin: START_COINS, pendingQemCoin: 0 } };
-  await page.addInitScript(
-    ({ token, user }) => {
-      localStorage.setItem('vantic.backend.session', token);
-      const req = indexedDB.open('vantic-storage', 1);
-      req.onupgradeneeded = () => req.result.createObjectStore('items');
-      req.onsuccess = () => {
-        const tx = req.result.transaction('items', 'readwrite');
-        tx.objectStore('items').put(JSON.stringify(user), 'user');
-        tx.oncomplete = () => req.result.close();
-      };
-    },
-    { token, user },
-  );
-  return token;
-}
+const signIn = (page: Page): Promise<string> => signInAs(page, server, COLLECTOR);
 
 test('collect today’s artwork, post in its room, redeem an edition and find it in the profile collection', async ({ page }) => {
   seed();

@@ -1,75 +1,21 @@
 // The composer and forwarding in a real browser against a real backend: a room message edited with a
 // picture picked from the device, then forwarded into the user's team room.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { startBackend, type RunningBackend } from '../backend/src/server';
+import type { Browser, Page } from '@playwright/test';
 import { getServerTree } from '../backend/src/tree/index';
-import { Timestamp } from '../shared/values';
-import { consoleProblems, expect, test as base } from './fixtures';
+import { backendInProcess, expect, seedPerson, signedInPhone, test as base, type Person, type SignedInPhone } from './fixtures';
 
 const test = base;
 test.describe.configure({ mode: 'serial', timeout: 120_000 });
 
-let server: RunningBackend;
-let dataDir: string;
-
-test.beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'vantic-composer-'));
-  // The backend in this process, so the test can lay out accounts, rooms and messages directly.
-  server = await startBackend({ port: 0, dataDir, testClock: true, staticDir: 'app/dist' });
-});
-test.afterAll(async () => {
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-interface Person {
-  id: string;
-  name: string;
-  isAdmin?: boolean;
-}
+// The backend in this process, so the test can lay out accounts, rooms and messages directly.
+const server = backendInProcess();
 
 let nextID = 640000;
 function person(name: string, isAdmin = false): Person {
   return { id: String(++nextID), name, isAdmin };
 }
 
-function seedUsers(...people: Person[]) {
-  server.ctx.docs.commit(
-    people.flatMap((p) => [
-      {
-        kind: 'set' as const,
-        path: `users/${p.id}`,
-        data: {
-          userID: p.id,
-          regID: `${p.id}@example.com`,
-          regType: 'Gmail',
-          name: p.name,
-          picture: null,
-          uid: `uid-${p.id}`,
-          isAdmin: p.isAdmin === true,
-          isPremiumUser: false,
-          userMiningInfo: { qemCoin: 0, pendingQemCoin: 0, lastMiningTime: new Date().toISOString(), totalReferalsAtLastMiningTime: 0 },
-          contactStatus: {},
-          rooms: {},
-          followings: [],
-          teamMembers: [],
-          fStoreTokens: [],
-          followingsCount: 0,
-          followersCount: 0,
-          supportersCount: 0,
-          amountSpent: 0,
-          supporters: [],
-          supportInfo: {},
-          createTime: Timestamp.fromMillis(Date.now()),
-        },
-      },
-      { kind: 'set' as const, path: `users_extra/uid-${p.id}`, data: { userID: p.id } },
-    ]),
-  );
-}
+const seedUsers = (...people: Person[]) => people.forEach((p) => seedPerson(server, p));
 
 function seedRoom(roomId: string, fields: Record<string, unknown>) {
   server.ctx.docs.commit([
@@ -81,36 +27,13 @@ function seedRoom(roomId: string, fields: Record<string, unknown>) {
   ]);
 }
 
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  problems: string[];
-}
-
 /** A phone-sized browser signed in as the person, opened on the Chats tab. */
-async function openAs(browser: Browser, p: Person): Promise<Opened> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
-  const page = await context.newPage();
-  const problems = consoleProblems(page);
-  const { token } = server.ctx.sessions.issue({ uid: `uid-${p.id}`, provider: 'google', email: `${p.id}@example.com`, displayName: p.name, photoURL: null });
-  const user = { userID: p.id, uid: `uid-${p.id}`, name: p.name, isAdmin: p.isAdmin === true, userMiningInfo: { lastMiningTime: new Date().toISOString(), qemCoin: 0, pendingQemCoin: 0 } };
-  await page.addInitScript(
-    ({ token, user }) => {
-      localStorage.setItem('vantic.backend.session', token);
-      const req = indexedDB.open('vantic-storage', 1);
-      req.onupgradeneeded = () => req.result.createObjectStore('items');
-      req.onsuccess = () => {
-        const tx = req.result.transaction('items', 'readwrite');
-        tx.objectStore('items').put(JSON.stringify(user), 'user');
-        tx.oncomplete = () => req.result.close();
-      };
-    },
-    { token, user },
-  );
-  await page.goto(server.url);
-  await page.getByRole('tab', { name: 'Chats' }).click();
-  await expect(page.locator('.chats-screen')).toBeVisible();
-  return { context, page, problems };
+async function openAs(browser: Browser, p: Person): Promise<SignedInPhone> {
+  const o = await signedInPhone(browser, server, p.id);
+  await o.page.goto(server.url);
+  await o.page.getByRole('tab', { name: 'Chats' }).click();
+  await expect(o.page.locator('.chats-screen')).toBeVisible();
+  return o;
 }
 
 const roomRow = (page: Page, roomId: string) => page.locator(`.room-row[data-room-id="${roomId}"]`);

@@ -1,30 +1,16 @@
 // The crash game as a player meets it: a link to a crash NFT opens its game, a test game offers live
 // play, a live game in coins climbs to the backend's crash point, is settled with its ticket and
 // reward, and both lines show in the game's history (My and Recents) with the balance updated.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { startBackend, type RunningBackend } from '../backend/src/server';
 import { HOUSE_ACCOUNT_ID } from '../shared/ledger';
 import { crashEnd, crashReward } from '../shared/crash_game';
-import { Real, Timestamp } from '../shared/values';
-import { consoleProblems, expect, test } from './fixtures';
+import { Real } from '../shared/values';
+import { backendInProcess, consoleProblems, expect, seedPerson, signInAs, test } from './fixtures';
 
 test.describe.configure({ mode: 'serial', timeout: 120_000 });
 
-let server: RunningBackend;
-let dataDir: string;
-
-test.beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'vantic-crash-'));
-  // The backend in this process, so the test can seed the player, the house and the crash NFT.
-  server = await startBackend({ port: 0, dataDir, testClock: true, staticDir: 'app/dist' });
-});
-test.afterAll(async () => {
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+// The backend in this process, so the test can seed the player, the house and the crash NFT.
+const server = backendInProcess();
 
 const PLAYER = '620001';
 const NFT_ID = 'crashE2E0001';
@@ -34,24 +20,8 @@ const doc = (path: string) => server.ctx.docs.get(path);
 const coins = (id: string) => Number((doc(`users/${id}`)?.userMiningInfo as { qemCoin?: number } | undefined)?.qemCoin ?? 0);
 
 function seed() {
-  const now = new Date().toISOString();
+  seedPerson(server, { id: PLAYER, name: 'Player' }, { amountSpent: new Real(0) }, { qemCoin: new Real(100) });
   server.ctx.docs.commit([
-    {
-      kind: 'set',
-      path: `users/${PLAYER}`,
-      data: {
-        userID: PLAYER,
-        regID: `${PLAYER}@example.com`,
-        regType: 'Gmail',
-        name: 'Player',
-        uid: `uid-${PLAYER}`,
-        isAdmin: false,
-        userMiningInfo: { qemCoin: new Real(100), pendingQemCoin: 0, lastMiningTime: now, totalReferalsAtLastMiningTime: 0 },
-        amountSpent: new Real(0),
-        createTime: Timestamp.fromMillis(Date.now()),
-      },
-    },
-    { kind: 'set', path: `users_extra/uid-${PLAYER}`, data: { userID: PLAYER } },
     { kind: 'set', path: `users/${HOUSE_ACCOUNT_ID}`, data: { userMiningInfo: { qemCoin: new Real(1000) } }, merge: true },
     { kind: 'set', path: `nfts/${NFT_ID}`, data: { id: NFT_ID, type: 8, price: PRICE, title: 'Rocket', imageUrls: [], userID: HOUSE_ACCOUNT_ID } },
     { kind: 'set', path: 'system/config', data: { crashGameLimit: 6 }, merge: true },
@@ -59,21 +29,7 @@ function seed() {
 }
 
 async function openGame(page: Page): Promise<void> {
-  const { token } = server.ctx.sessions.issue({ uid: `uid-${PLAYER}`, provider: 'google', email: `${PLAYER}@example.com`, displayName: 'Player', photoURL: null });
-  const user = { userID: PLAYER, uid: `uid-${PLAYER}`, name: 'Player', userMiningInfo: { lastMiningTime: new Date().toISOString(), qemCoin: 100, pendingQemCoin: 0 } };
-  await page.addInitScript(
-    ({ token, user }) => {
-      localStorage.setItem('vantic.backend.session', token);
-      const req = indexedDB.open('vantic-storage', 1);
-      req.onupgradeneeded = () => req.result.createObjectStore('items');
-      req.onsuccess = () => {
-        const tx = req.result.transaction('items', 'readwrite');
-        tx.objectStore('items').put(JSON.stringify(user), 'user');
-        tx.oncomplete = () => req.result.close();
-      };
-    },
-    { token, user },
-  );
+  await signInAs(page, server, PLAYER);
   // The game's ticks run on the page's clock, moved by the test.
   await page.clock.install();
   const link = `https://link.vantic.app/invite?nftid=${NFT_ID}`;

@@ -6,6 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { RunningBackend } from '../backend/src/server';
+import { Real, Timestamp } from '../shared/values';
 
 export interface LocalBackend {
   url: string;
@@ -230,4 +232,154 @@ export function consoleProblems(page: Page): string[] {
   });
   page.on('pageerror', (e) => seen.push(`exception: ${e.message}`));
   return seen;
+}
+
+// ---------- a backend in the test's own process ----------
+
+/** What a test lays data out with on a backend running in its own process. */
+export type InProcessBackend = Pick<RunningBackend, 'url' | 'ctx' | 'clock'> & { dataDir: string };
+
+/**
+ * A backend in the test file's own process (empty data folder, test clock on), so the file can lay out
+ * accounts and data directly: started before the file's tests, stopped after them.
+ */
+export function backendInProcess(onStart?: (server: RunningBackend) => void): InProcessBackend {
+  let running: RunningBackend | undefined;
+  let dataDir: string | undefined;
+  test.beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'vantic-e2e-'));
+    // Loaded here, so files on a separate backend never load the backend's modules.
+    const { startBackend } = await import('../backend/src/server');
+    running = await startBackend({ port: 0, dataDir, testClock: true, staticDir: 'app/dist' });
+    onStart?.(running);
+  });
+  test.afterAll(async () => {
+    await running?.close();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+  const get = (): RunningBackend => {
+    if (!running) throw new Error('the in-process backend starts before the file\'s tests');
+    return running;
+  };
+  return {
+    get url() {
+      return get().url;
+    },
+    get ctx() {
+      return get().ctx;
+    },
+    get clock() {
+      return get().clock;
+    },
+    get dataDir() {
+      get();
+      return dataDir!;
+    },
+  };
+}
+
+export interface Person {
+  id: string;
+  name: string;
+  isAdmin?: boolean;
+}
+
+/**
+ * Lays out a user as a completed sign-up leaves them: the user record (mining, no coins) and the link
+ * of its sign-in uid `uid-{id}`. `fields` adds to or replaces the record's fields, `mining` its mining info's.
+ */
+export function seedPerson(server: InProcessBackend, p: Person, fields: Record<string, unknown> = {}, mining: Record<string, unknown> = {}): void {
+  server.ctx.docs.commit([
+    {
+      kind: 'set',
+      path: `users/${p.id}`,
+      data: {
+        userID: p.id,
+        regID: `${p.id}@example.com`,
+        regType: 'Gmail',
+        name: p.name,
+        picture: null,
+        uid: `uid-${p.id}`,
+        isAdmin: p.isAdmin === true,
+        isPremiumUser: false,
+        userMiningInfo: { qemCoin: 0, pendingQemCoin: 0, lastMiningTime: new Date().toISOString(), totalReferalsAtLastMiningTime: 0, ...mining },
+        contactStatus: {},
+        rooms: {},
+        followings: [],
+        teamMembers: [],
+        fStoreTokens: [],
+        followingsCount: 0,
+        followersCount: 0,
+        supportersCount: 0,
+        amountSpent: 0,
+        supporters: [],
+        supportInfo: {},
+        createTime: Timestamp.fromMillis(Date.now()),
+        ...fields,
+      },
+    },
+    { kind: 'set', path: `users_extra/uid-${p.id}`, data: { userID: p.id } },
+  ]);
+}
+
+/** A stored amount as a plain number, whole numbers kept as reals included. */
+export function amountOf(v: unknown): number {
+  if (typeof v === 'number') return v;
+  if (v instanceof Real) return v.value;
+  const wire = (v as { __real?: unknown } | null)?.__real;
+  return typeof wire === 'number' ? wire : 0;
+}
+
+/**
+ * Signs the page in as the stored user before the app starts: a session for the user's uid and the device
+ * copy of their record, as a completed sign-in leaves them. Only on the page's first load: later loads keep
+ * what the app has stored since. Answers the session token.
+ */
+export async function signInAs(page: Page, server: InProcessBackend, userID: string): Promise<string> {
+  const doc = server.ctx.docs.get(`users/${userID}`);
+  if (!doc) throw new Error(`no stored user ${userID}`);
+  const uid = String(doc.uid);
+  const { token } = server.ctx.sessions.issue({ uid, provider: 'google', email: `${userID}@example.com`, displayName: String(doc.name), photoURL: null });
+  const mining = (doc.userMiningInfo ?? {}) as Record<string, unknown>;
+  const user = {
+    userID,
+    uid,
+    name: doc.name,
+    isAdmin: doc.isAdmin === true,
+    ...(doc.walletAddress2 ? { walletAddress2: doc.walletAddress2 } : {}),
+    ...(doc.referer ? { referer: doc.referer } : {}),
+    userMiningInfo: { lastMiningTime: mining.lastMiningTime ?? null, qemCoin: amountOf(mining.qemCoin), pendingQemCoin: amountOf(mining.pendingQemCoin) },
+  };
+  await page.addInitScript(
+    ({ token, user }) => {
+      if (localStorage.getItem('vantic.backend.session')) return;
+      localStorage.setItem('vantic.backend.session', token);
+      const req = indexedDB.open('vantic-storage', 1);
+      req.onupgradeneeded = () => req.result.createObjectStore('items');
+      req.onsuccess = () => {
+        const tx = req.result.transaction('items', 'readwrite');
+        tx.objectStore('items').put(JSON.stringify(user), 'user');
+        tx.oncomplete = () => req.result.close();
+      };
+    },
+    { token, user },
+  );
+  return token;
+}
+
+export interface SignedInPhone {
+  context: BrowserContext;
+  page: Page;
+  /** What the page's console printed as errors and warnings. */
+  problems: string[];
+  token: string;
+}
+
+/** A phone-sized browser context of its own, signed in as the stored user, nothing loaded yet; the test closes it. */
+export async function signedInPhone(browser: Browser, server: InProcessBackend, userID: string): Promise<SignedInPhone> {
+  const context = await newPhoneContext(browser);
+  const page = await context.newPage();
+  const problems = consoleProblems(page);
+  const token = await signInAs(page, server, userID);
+  return { context, page, problems, token };
 }

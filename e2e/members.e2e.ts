@@ -1,90 +1,30 @@
 // The Members tab and deposits between real browsers, the real backend and its local chain: the tabs a
 // user and an administrator get, the boards, the user search, and a deposit request filed on the
 // Deposit screen, approved from "Pending Deposit" with the payout key, paid in VTK on the chain.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { startBackend, type RunningBackend } from '../backend/src/server';
+import type { Browser, Page } from '@playwright/test';
 import { Timestamp } from '../shared/values';
-import { consoleProblems, expect, test } from './fixtures';
+import { backendInProcess, expect, seedPerson, signedInPhone, test, type SignedInPhone } from './fixtures';
 
 test.describe.configure({ mode: 'serial', timeout: 150_000 });
 
-let server: RunningBackend;
-let dataDir: string;
-
-test.beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'vantic-members-'));
-  server = await startBackend({ port: 0, dataDir, testClock: true, staticDir: 'app/dist' });
-});
-test.afterAll(async () => {
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+// The backend in this process, so the test can lay out the boards' accounts directly.
+const server = backendInProcess();
 
 let nextID = 730000;
 function seedUser(name: string, fields: Record<string, unknown> = {}, mining: Record<string, unknown> = {}): string {
   const id = String(++nextID);
-  server.ctx.docs.commit([
-    {
-      kind: 'set',
-      path: `users/${id}`,
-      data: {
-        userID: id,
-        regID: `${id}@example.com`,
-        regType: 'Gmail',
-        name,
-        uid: `uid-${id}`,
-        isAdmin: false,
-        isPremiumUser: false,
-        userMiningInfo: { qemCoin: 0, pendingQemCoin: 0, lastMiningTime: new Date().toISOString(), totalReferalsAtLastMiningTime: 0, ...mining },
-        contactStatus: {},
-        rooms: {},
-        followings: [],
-        teamMembers: [],
-        fStoreTokens: [],
-        followersCount: 0,
-        createTime: Timestamp.fromMillis(Date.now()),
-        ...fields,
-      },
-    },
-    { kind: 'set', path: `users_extra/uid-${id}`, data: { userID: id } },
-  ]);
+  seedPerson(server, { id, name }, fields, mining);
   return id;
 }
 
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  problems: string[];
-}
-
 /** A phone-sized browser signed in as the user (mining, so no dashboard pops up), on the Play tab. */
-async function openAs(browser: Browser, id: string): Promise<Opened> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
-  const page = await context.newPage();
-  const problems = consoleProblems(page);
-  const doc = server.ctx.docs.get(`users/${id}`)!;
-  const { token } = server.ctx.sessions.issue({ uid: `uid-${id}`, provider: 'google', email: `${id}@example.com`, displayName: String(doc.name), photoURL: null });
-  const user = { userID: id, uid: `uid-${id}`, name: doc.name, isAdmin: doc.isAdmin === true, userMiningInfo: doc.userMiningInfo };
-  await page.addInitScript(
-    ({ token, user }) => {
-      if (localStorage.getItem('vantic.backend.session')) return;
-      localStorage.setItem('vantic.backend.session', token);
-      const req = indexedDB.open('vantic-storage', 1);
-      req.onupgradeneeded = () => req.result.createObjectStore('items');
-      req.onsuccess = () => {
-        const tx = req.result.transaction('items', 'readwrite');
-        tx.objectStore('items').put(JSON.stringify(user), 'user');
-        tx.oncomplete = () => req.result.close();
-      };
-    },
-    { token, user },
-  );
-  await page.goto(server.url);
-  await expect(page.locator('.wallet-button')).toBeVisible({ timeout: 20_000 });
-  return { context, page, problems };
+async function openAs(browser: Browser, id: string): Promise<SignedInPhone> {
+  const o = await signedInPhone(browser, server, id);
+  await o.page.goto(server.url);
+  await expect(o.page.locator('.wallet-button')).toBeVisible({ timeout: 20_000 });
+  return o;
 }
 
 const toast = (page: Page, text: string) => page.locator('.adm-toast-main').filter({ hasText: text });
@@ -225,7 +165,7 @@ test('a deposit request filed on the Deposit screen, approved by an administrato
   await expect(row.locator('.deposit-balance')).toHaveText('12000.0 Vantic Tokens');
   await row.locator('.approve-button button').click();
   await expect(top(admin.page).locator('.app-bar')).toContainText('Select Private Key');
-  const key = readFileSync(join(dataDir, 'chain_payout.key'), 'utf8').trim();
+  const key = readFileSync(join(server.dataDir, 'chain_payout.key'), 'utf8').trim();
   await addEntry(admin.page, key);
   // The key is shown masked only.
   const masked = `${key.slice(0, 4)}••••••${key.slice(-4)}`;

@@ -1,84 +1,29 @@
 // NFTs as users meet them: a short link opens the free NFT, Claim makes the user's copy, whose screen
 // asks for a wallet and mints it on the local chain until the transaction row shows its hash; then a
 // held NFT is sent to another user by ID, who finds it on its screen with their own Send button.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { startBackend, type RunningBackend } from '../backend/src/server';
+import type { Browser, Page } from '@playwright/test';
 import { chainService } from '../backend/src/chain/index';
-import { Real, Timestamp } from '../shared/values';
-import { consoleProblems, expect, test } from './fixtures';
+import { Real } from '../shared/values';
+import { backendInProcess, expect, seedPerson, signedInPhone, test, type SignedInPhone } from './fixtures';
 
 test.describe.configure({ mode: 'serial', timeout: 150_000 });
 
-let server: RunningBackend;
-let dataDir: string;
-
-test.beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'vantic-nft-'));
-  server = await startBackend({ port: 0, dataDir, testClock: true, staticDir: 'app/dist' });
-});
-test.afterAll(async () => {
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+// The backend in this process, so the test can lay out the users and the NFTs directly.
+const server = backendInProcess();
 
 const doc = (path: string) => server.ctx.docs.get(path);
 let nextID = 730000;
 function seedUser(name: string, extra: Record<string, unknown> = {}): string {
   const id = String(++nextID);
-  server.ctx.docs.commit([
-    {
-      kind: 'set',
-      path: `users/${id}`,
-      data: {
-        userID: id,
-        regID: `${id}@example.com`,
-        regType: 'Gmail',
-        name,
-        uid: `uid-${id}`,
-        isAdmin: false,
-        userMiningInfo: { qemCoin: new Real(10), pendingQemCoin: 0, lastMiningTime: new Date().toISOString(), totalReferalsAtLastMiningTime: 0 },
-        amountSpent: new Real(0),
-        createTime: Timestamp.fromMillis(Date.now()),
-        ...extra,
-      },
-    },
-    { kind: 'set', path: `users_extra/uid-${id}`, data: { userID: id } },
-  ]);
+  seedPerson(server, { id, name }, { amountSpent: new Real(0), ...extra }, { qemCoin: new Real(10) });
   return id;
 }
 
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  problems: string[];
-}
-
 /** A phone-sized browser signed in as the user, opening the short link of an NFT. */
-async function openNFT(browser: Browser, id: string, nftID: string): Promise<Opened> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
-  const page = await context.newPage();
-  const problems = consoleProblems(page);
-  const { token } = server.ctx.sessions.issue({ uid: `uid-${id}`, provider: 'google', email: `${id}@example.com`, displayName: id, photoURL: null });
-  const user = { userID: id, uid: `uid-${id}`, name: doc(`users/${id}`)?.name, userMiningInfo: { lastMiningTime: new Date().toISOString(), qemCoin: 10, pendingQemCoin: 0 } };
-  await page.addInitScript(
-    ({ token, user }) => {
-      if (localStorage.getItem('vantic.backend.session')) return;
-      localStorage.setItem('vantic.backend.session', token);
-      const req = indexedDB.open('vantic-storage', 1);
-      req.onupgradeneeded = () => req.result.createObjectStore('items');
-      req.onsuccess = () => {
-        const tx = req.result.transaction('items', 'readwrite');
-        tx.objectStore('items').put(JSON.stringify(user), 'user');
-        tx.oncomplete = () => req.result.close();
-      };
-    },
-    { token, user },
-  );
-  await gotoNFT(page, nftID);
-  return { context, page, problems };
+async function openNFT(browser: Browser, id: string, nftID: string): Promise<SignedInPhone> {
+  const o = await signedInPhone(browser, server, id);
+  await gotoNFT(o.page, nftID);
+  return o;
 }
 
 async function gotoNFT(page: Page, nftID: string) {

@@ -1,72 +1,25 @@
 // Coins moving between two signed-in browsers: sponsoring a post from the sponsoring page opened by a
 // push, and sending Vantic from another user's page; both users' balances and coin histories follow.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { startBackend, type RunningBackend } from '../backend/src/server';
+import type { Browser, Page } from '@playwright/test';
 import { HOUSE_ACCOUNT_ID } from '../shared/ledger';
-import { Real, Timestamp } from '../shared/values';
-import { consoleProblems, expect, test } from './fixtures';
+import { Real } from '../shared/values';
+import { amountOf, backendInProcess, expect, seedPerson, signedInPhone, test, type Person, type SignedInPhone } from './fixtures';
 
 test.describe.configure({ mode: 'serial', timeout: 120_000 });
 
-let server: RunningBackend;
-let dataDir: string;
+// The backend in this process, so the test can give the players their starting balances.
+const server = backendInProcess();
 
-test.beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'vantic-post-payments-'));
-  // The backend in this process, so the test can give the players their starting balances.
-  server = await startBackend({ port: 0, dataDir, testClock: true, staticDir: 'app/dist' });
-});
-test.afterAll(async () => {
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-interface Person {
-  id: string;
-  name: string;
+interface Player extends Person {
   coins: number;
 }
 
 let nextID = 670000;
-const person = (name: string, coins: number): Person => ({ id: String(++nextID), name, coins });
+const person = (name: string, coins: number): Player => ({ id: String(++nextID), name, coins });
 
-function seedUsers(...people: Person[]) {
-  server.ctx.docs.commit([
-    ...people.flatMap((p) => [
-      {
-        kind: 'set' as const,
-        path: `users/${p.id}`,
-        data: {
-          userID: p.id,
-          regID: `${p.id}@example.com`,
-          regType: 'Gmail',
-          name: p.name,
-          picture: null,
-          uid: `uid-${p.id}`,
-          isAdmin: false,
-          isPremiumUser: false,
-          userMiningInfo: { qemCoin: new Real(p.coins), pendingQemCoin: 0, lastMiningTime: new Date().toISOString(), totalReferalsAtLastMiningTime: 0 },
-          contactStatus: {},
-          rooms: {},
-          followings: [],
-          teamMembers: [],
-          fStoreTokens: [],
-          followingsCount: 0,
-          followersCount: 0,
-          supportersCount: 0,
-          amountSpent: new Real(0),
-          supporters: [],
-          supportInfo: {},
-          createTime: Timestamp.fromMillis(Date.now()),
-        },
-      },
-      { kind: 'set' as const, path: `users_extra/uid-${p.id}`, data: { userID: p.id } },
-    ]),
-    { kind: 'set' as const, path: `users/${HOUSE_ACCOUNT_ID}`, data: { userMiningInfo: { qemCoin: new Real(1000) } }, merge: true },
-  ]);
+function seedUsers(...people: Player[]) {
+  for (const p of people) seedPerson(server, p, { amountSpent: new Real(0) }, { qemCoin: new Real(p.coins) });
+  server.ctx.docs.commit([{ kind: 'set', path: `users/${HOUSE_ACCOUNT_ID}`, data: { userMiningInfo: { qemCoin: new Real(1000) } }, merge: true }]);
 }
 
 function seedPost(owner: Person, key: string, text: string) {
@@ -74,40 +27,15 @@ function seedPost(owner: Person, key: string, text: string) {
   server.ctx.docs.commit([{ kind: 'set', path: `likes/${key}`, data: { key, originalKey: key, userID: owner.id, originalUserID: owner.id, userName: owner.name, text, type: 'Text', createTime: now, updateTime: now } }]);
 }
 
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  problems: string[];
-  who: Person;
+interface Opened extends SignedInPhone {
+  who: Player;
 }
 
-async function openAs(browser: Browser, p: Person): Promise<Opened> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
-  const page = await context.newPage();
-  const problems = consoleProblems(page);
-  const { token } = server.ctx.sessions.issue({ uid: `uid-${p.id}`, provider: 'google', email: `${p.id}@example.com`, displayName: p.name, photoURL: null });
-  const user = { userID: p.id, uid: `uid-${p.id}`, name: p.name, isAdmin: false, userMiningInfo: { lastMiningTime: new Date().toISOString(), qemCoin: p.coins, pendingQemCoin: 0 } };
-  await page.addInitScript(
-    ({ token, user }) => {
-      // Only on the first load: later loads keep what the app has stored since.
-      if (localStorage.getItem('vantic.backend.session')) return;
-      localStorage.setItem('vantic.backend.session', token);
-      const req = indexedDB.open('vantic-storage', 1);
-      req.onupgradeneeded = () => req.result.createObjectStore('items');
-      req.onsuccess = () => {
-        const tx = req.result.transaction('items', 'readwrite');
-        tx.objectStore('items').put(JSON.stringify(user), 'user');
-        tx.oncomplete = () => req.result.close();
-      };
-    },
-    { token, user },
-  );
-  return { context, page, problems, who: p };
+async function openAs(browser: Browser, p: Player): Promise<Opened> {
+  return { ...(await signedInPhone(browser, server, p.id)), who: p };
 }
 
-/** A stored amount, whole numbers kept as reals included. */
-const amount = (v: unknown): number => (typeof v === 'number' ? v : v instanceof Real ? v.value : typeof (v as { __real?: unknown } | null)?.__real === 'number' ? (v as { __real: number }).__real : 0);
-const coins = (p: Person) => amount((server.ctx.docs.get(`users/${p.id}`)?.userMiningInfo as { qemCoin?: unknown } | undefined)?.qemCoin);
+const coins = (p: Person) => amountOf((server.ctx.docs.get(`users/${p.id}`)?.userMiningInfo as { qemCoin?: unknown } | undefined)?.qemCoin);
 
 const route = (page: Page, name: string) => page.locator(`section.nav-route[data-route="${name}"]`);
 

@@ -1,72 +1,21 @@
 // The profile page's sheets in a real browser against a real backend: an ordinary user's more sheet
 // and post sheet on another user's page, an administrator's (with the grant of premium and the
 // deletion of the other's post), and the own page's add button opening the composer of a new post.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { startBackend, type RunningBackend } from '../backend/src/server';
-import { Timestamp } from '../shared/values';
-import { consoleProblems, expect, test } from './fixtures';
+import type { Browser, Page } from '@playwright/test';
+import { backendInProcess, expect, seedPerson, signedInPhone, test, type Person, type SignedInPhone } from './fixtures';
 
 test.describe.configure({ mode: 'serial', timeout: 120_000 });
 
-let server: RunningBackend;
-let dataDir: string;
+const server = backendInProcess();
 
-test.beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'vantic-profile-menus-'));
-  server = await startBackend({ port: 0, dataDir, testClock: true, staticDir: 'app/dist' });
-});
-test.afterAll(async () => {
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-interface Person {
-  id: string;
-  name: string;
-  isAdmin: boolean;
+interface Holder extends Person {
   coins: number;
 }
 
 let nextID = 660000;
-const person = (name: string, { isAdmin = false, coins = 0 } = {}): Person => ({ id: String(++nextID), name, isAdmin, coins });
+const person = (name: string, { isAdmin = false, coins = 0 } = {}): Holder => ({ id: String(++nextID), name, isAdmin, coins });
 
-function seedUsers(...people: Person[]) {
-  server.ctx.docs.commit(
-    people.flatMap((p) => [
-      {
-        kind: 'set' as const,
-        path: `users/${p.id}`,
-        data: {
-          userID: p.id,
-          regID: `${p.id}@example.com`,
-          regType: 'Gmail',
-          name: p.name,
-          picture: null,
-          uid: `uid-${p.id}`,
-          isAdmin: p.isAdmin,
-          isPremiumUser: false,
-          userMiningInfo: { qemCoin: p.coins, pendingQemCoin: 0, lastMiningTime: new Date().toISOString(), totalReferalsAtLastMiningTime: 0 },
-          contactStatus: {},
-          rooms: {},
-          followings: [],
-          teamMembers: [],
-          fStoreTokens: [],
-          followingsCount: 0,
-          followersCount: 0,
-          supportersCount: 0,
-          amountSpent: 0,
-          supporters: [],
-          supportInfo: {},
-          createTime: Timestamp.fromMillis(Date.now()),
-        },
-      },
-      { kind: 'set' as const, path: `users_extra/uid-${p.id}`, data: { userID: p.id } },
-    ]),
-  );
-}
+const seedUsers = (...people: Holder[]) => people.forEach((p) => seedPerson(server, p, {}, { qemCoin: p.coins }));
 
 function seedPost(owner: Person, key: string, text: string) {
   // Posts keep their times as ISO texts.
@@ -74,33 +23,7 @@ function seedPost(owner: Person, key: string, text: string) {
   server.ctx.docs.commit([{ kind: 'set', path: `likes/${key}`, data: { key, originalKey: key, userID: owner.id, userName: owner.name, text, type: 'Text', createTime: now, updateTime: now } }]);
 }
 
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  problems: string[];
-}
-
-async function openAs(browser: Browser, p: Person): Promise<Opened> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
-  const page = await context.newPage();
-  const problems = consoleProblems(page);
-  const { token } = server.ctx.sessions.issue({ uid: `uid-${p.id}`, provider: 'google', email: `${p.id}@example.com`, displayName: p.name, photoURL: null });
-  const user = { userID: p.id, uid: `uid-${p.id}`, name: p.name, isAdmin: p.isAdmin, userMiningInfo: { lastMiningTime: new Date().toISOString(), qemCoin: p.coins, pendingQemCoin: 0 } };
-  await page.addInitScript(
-    ({ token, user }) => {
-      localStorage.setItem('vantic.backend.session', token);
-      const req = indexedDB.open('vantic-storage', 1);
-      req.onupgradeneeded = () => req.result.createObjectStore('items');
-      req.onsuccess = () => {
-        const tx = req.result.transaction('items', 'readwrite');
-        tx.objectStore('items').put(JSON.stringify(user), 'user');
-        tx.oncomplete = () => req.result.close();
-      };
-    },
-    { token, user },
-  );
-  return { context, page, problems };
-}
+const openAs = (browser: Browser, p: Holder): Promise<SignedInPhone> => signedInPhone(browser, server, p.id);
 
 const route = (page: Page, name: string) => page.locator(`section.nav-route[data-route="${name}"]`);
 

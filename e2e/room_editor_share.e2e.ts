@@ -1,77 +1,27 @@
 // The room editor with the team-member picker, and content shared from another app reaching the share
 // composer, in a real browser against a real backend.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { startBackend, type RunningBackend } from '../backend/src/server';
+import type { Browser, Page } from '@playwright/test';
 import { getServerTree } from '../backend/src/tree/index';
-import { Timestamp } from '../shared/values';
-import { consoleProblems, expect, test as base } from './fixtures';
+import { backendInProcess, consoleProblems, expect, seedPerson, signedInPhone, test as base, type Person, type SignedInPhone } from './fixtures';
 
 const test = base;
 test.describe.configure({ mode: 'serial', timeout: 120_000 });
 
-let server: RunningBackend;
-let dataDir: string;
-
-test.beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'vantic-room-editor-'));
-  // The backend in this process, so the test can lay out accounts and rooms directly.
-  server = await startBackend({ port: 0, dataDir, testClock: true, staticDir: 'app/dist' });
-  server.ctx.docs.afterCommit((writes) => {
+// The backend in this process, so the test can lay out accounts and rooms directly.
+const server = backendInProcess((s) =>
+  s.ctx.docs.afterCommit((writes) => {
     for (const w of writes) if (w.path.startsWith('likes/')) likePaths.add(w.path);
-  });
-});
-test.afterAll(async () => {
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+  }),
+);
 
-interface Person {
-  id: string;
-  name: string;
+interface Member extends Person {
   referer?: string | null;
 }
 
 let nextID = 650000;
-const person = (name: string, referer: string | null = null): Person => ({ id: String(++nextID), name, referer });
+const person = (name: string, referer: string | null = null): Member => ({ id: String(++nextID), name, referer });
 
-function seedUsers(...people: Person[]) {
-  server.ctx.docs.commit(
-    people.flatMap((p) => [
-      {
-        kind: 'set' as const,
-        path: `users/${p.id}`,
-        data: {
-          userID: p.id,
-          regID: `${p.id}@example.com`,
-          regType: 'Gmail',
-          name: p.name,
-          picture: null,
-          uid: `uid-${p.id}`,
-          referer: p.referer ?? null,
-          isAdmin: false,
-          isPremiumUser: false,
-          userMiningInfo: { qemCoin: 0, pendingQemCoin: 0, lastMiningTime: new Date().toISOString(), totalReferalsAtLastMiningTime: 0 },
-          contactStatus: {},
-          rooms: {},
-          followings: [],
-          teamMembers: [],
-          fStoreTokens: [],
-          followingsCount: 0,
-          followersCount: 0,
-          supportersCount: 0,
-          amountSpent: 0,
-          supporters: [],
-          supportInfo: {},
-          createTime: Timestamp.fromMillis(Date.now()),
-        },
-      },
-      { kind: 'set' as const, path: `users_extra/uid-${p.id}`, data: { userID: p.id } },
-    ]),
-  );
-}
+const seedUsers = (...people: Member[]) => people.forEach((p) => seedPerson(server, p, { referer: p.referer ?? null }));
 
 function seedRoom(roomId: string, members: string[], fields: Record<string, unknown> = {}) {
   server.ctx.docs.commit([
@@ -84,35 +34,12 @@ function seedRoom(roomId: string, members: string[], fields: Record<string, unkn
   for (const m of members) server.ctx.docs.commit([{ kind: 'set', path: `users/${m}`, data: { rooms: { [roomId]: { roomId, active: true, mute: false } } }, merge: true }]);
 }
 
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  problems: string[];
-}
-
 /** A phone-sized browser signed in as the person, opened at `path` of the app. */
-async function openAs(browser: Browser, p: Person, path = '/', before?: (page: Page) => Promise<unknown>): Promise<Opened> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
-  const page = await context.newPage();
-  const problems = consoleProblems(page);
-  const { token } = server.ctx.sessions.issue({ uid: `uid-${p.id}`, provider: 'google', email: `${p.id}@example.com`, displayName: p.name, photoURL: null });
-  const user = { userID: p.id, uid: `uid-${p.id}`, name: p.name, isAdmin: false, referer: p.referer ?? null, userMiningInfo: { lastMiningTime: new Date().toISOString(), qemCoin: 0, pendingQemCoin: 0 } };
-  await page.addInitScript(
-    ({ token, user }) => {
-      localStorage.setItem('vantic.backend.session', token);
-      const req = indexedDB.open('vantic-storage', 1);
-      req.onupgradeneeded = () => req.result.createObjectStore('items');
-      req.onsuccess = () => {
-        const tx = req.result.transaction('items', 'readwrite');
-        tx.objectStore('items').put(JSON.stringify(user), 'user');
-        tx.oncomplete = () => req.result.close();
-      };
-    },
-    { token, user },
-  );
-  await before?.(page);
-  await page.goto(server.url + path);
-  return { context, page, problems };
+async function openAs(browser: Browser, p: Member, path = '/', before?: (page: Page) => Promise<unknown>): Promise<SignedInPhone> {
+  const o = await signedInPhone(browser, server, p.id);
+  await before?.(o.page);
+  await o.page.goto(server.url + path);
+  return o;
 }
 
 const stored = (path: string) => server.ctx.docs.get(path) as Record<string, unknown> | null;

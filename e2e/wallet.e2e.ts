@@ -1,94 +1,32 @@
 // The wallet between real browsers, the real backend and its local chain: a wallet created on the
 // wallet screen, test coins from the faucet, the token list, 3 VTK sent to another user's wallet, the
 // receive QR code, an NFT copy minted to the wallet, and the same wallet verified in a second browser.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import jsQR from 'jsqr';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { startBackend, type RunningBackend } from '../backend/src/server';
-import { Timestamp } from '../shared/values';
-import { consoleProblems, expect, test } from './fixtures';
+import type { Browser, Page } from '@playwright/test';
+import { backendInProcess, expect, seedPerson, signedInPhone, test, type SignedInPhone } from './fixtures';
 
 test.describe.configure({ mode: 'serial', timeout: 150_000 });
 
-let server: RunningBackend;
-let dataDir: string;
-
-test.beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'vantic-wallet-'));
-  server = await startBackend({ port: 0, dataDir, testClock: true, staticDir: 'app/dist' });
-});
-test.afterAll(async () => {
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+// The backend in this process, so the test can lay out the users directly.
+const server = backendInProcess();
 
 let nextID = 720000;
 function seedUser(name: string): string {
   const id = String(++nextID);
-  server.ctx.docs.commit([
-    {
-      kind: 'set',
-      path: `users/${id}`,
-      data: {
-        userID: id,
-        regID: `${id}@example.com`,
-        regType: 'Gmail',
-        name,
-        uid: `uid-${id}`,
-        isAdmin: false,
-        isPremiumUser: false,
-        userMiningInfo: { qemCoin: 0, pendingQemCoin: 0, lastMiningTime: new Date().toISOString(), totalReferalsAtLastMiningTime: 0 },
-        contactStatus: {},
-        rooms: {},
-        followings: [],
-        teamMembers: [],
-        fStoreTokens: [],
-        createTime: Timestamp.fromMillis(Date.now()),
-      },
-    },
-    { kind: 'set', path: `users_extra/uid-${id}`, data: { userID: id } },
-  ]);
+  seedPerson(server, { id, name });
   return id;
 }
 
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  problems: string[];
-  token: string;
+/** A phone-sized browser signed in as the user (the backend's record, wallet address included), on the Play tab. */
+async function openAs(browser: Browser, id: string): Promise<SignedInPhone> {
+  const o = await signedInPhone(browser, server, id);
+  await o.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+  await o.page.goto(server.url);
+  await expect(o.page.locator('.wallet-button')).toBeVisible({ timeout: 20_000 });
+  return o;
 }
 
-/** A phone-sized browser signed in as the user, on the Play tab. */
-async function openAs(browser: Browser, id: string): Promise<Opened> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
-  const page = await context.newPage();
-  const problems = consoleProblems(page);
-  const { token } = server.ctx.sessions.issue({ uid: `uid-${id}`, provider: 'google', email: `${id}@example.com`, displayName: id, photoURL: null });
-  // The device copy as a completed sign-in leaves it: the backend's record, wallet address included.
-  const user = { userID: id, uid: `uid-${id}`, name: `User ${id}`, walletAddress2: server.ctx.docs.get(`users/${id}`)?.walletAddress2 ?? null, userMiningInfo: { lastMiningTime: new Date().toISOString(), qemCoin: 0, pendingQemCoin: 0 } };
-  await page.addInitScript(
-    ({ token, user }) => {
-      if (localStorage.getItem('vantic.backend.session')) return;
-      localStorage.setItem('vantic.backend.session', token);
-      const req = indexedDB.open('vantic-storage', 1);
-      req.onupgradeneeded = () => req.result.createObjectStore('items');
-      req.onsuccess = () => {
-        const tx = req.result.transaction('items', 'readwrite');
-        tx.objectStore('items').put(JSON.stringify(user), 'user');
-        tx.oncomplete = () => req.result.close();
-      };
-    },
-    { token, user },
-  );
-  await page.goto(server.url);
-  await expect(page.locator('.wallet-button')).toBeVisible({ timeout: 20_000 });
-  return { context, page, problems, token };
-}
-
-async function call<R>(who: Opened, path: string, body: unknown): Promise<R> {
+async function call<R>(who: SignedInPhone, path: string, body: unknown): Promise<R> {
   const res = await fetch(`${server.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${who.token}` }, body: JSON.stringify(body) });
   const text = await res.text();
   if (!res.ok) throw new Error(`${path}: ${res.status} ${text}`);
