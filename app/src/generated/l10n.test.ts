@@ -21,8 +21,8 @@ const loc = (languageCode: string, countryCode?: string | null): Locale => ({ la
 const markersOf = (text: string) => [...new Set(text.match(/xxx|yyy|zzz/g) ?? [])].sort();
 
 describe('string sets', () => {
-  it('hold all 373 keys in both languages, each a text', () => {
-    expect(keys).toHaveLength(373);
+  it('hold all 374 keys in both languages, each a text', () => {
+    expect(keys).toHaveLength(374);
     for (const set of [$en, $zh]) {
       expect(Object.keys(set).sort()).toEqual([...keys].sort());
       for (const k of keys) expect(typeof set[k]).toBe('string');

@@ -374,6 +374,7 @@ export const enTexts = {
   StartClaiming: "Start Claiming",
   NewItemID: "New Item ID",
   NftNoLongerExists: "This NFT no longer exists",
+  NoPendingRedeem: "No pending requests",
 } as const;
 
 export type StringKey = keyof typeof enTexts;

@@ -381,4 +381,5 @@ export const zhTexts: { readonly [K in Exclude<StringKey, EnglishOnlyKey>]: stri
   YourcurrentlyhaveQEMcoin: "你目前拥有xxxVantic",
   yourEarningHasNMembers: "你的报酬基于xxx个成员.",
   NftNoLongerExists: "此NFT已不存在",
+  NoPendingRedeem: "没有待处理的请求",
 };

@@ -9,12 +9,15 @@ import { ListFetchInfo } from '../module/common/list_fetch_info';
 import { ChangeNotifier } from '../platform/ui/change_notifier';
 import { ContractService } from '../service/contract_service';
 import type { Json } from '../../../shared/user_record';
-import { BuyCode, ClaimCode, type NFTResult } from '../../../shared/nft';
+import { BuyCode, ClaimCode, MintStatus, type NFTResult } from '../../../shared/nft';
 import type { Artwork } from '../model/artwork';
 import type { User } from '../model/user';
 import { MessageModel } from '../model/message_model';
 import { FirebaseFirestoreServiceNFT, NFT, NFTListFetchInfo } from './firebase_firestore_service_nft';
 import { showConfirm } from '../widget/dialogs';
+import { Services } from '../service/services';
+import type { MysteryApproval, MysteryBoxData, MysteryPayoutSend } from '../service/mystery_box_data';
+import type { MysteryClaimResult } from '../../../shared/mystery';
 
 declare module '../common/model_registry' {
   interface AppModelTypes {
@@ -37,6 +40,14 @@ export interface NFTModelDeps {
   /** The deployer of a day NFT: "deployment_wallet_address" of the cached configuration. */
   deploymentWallet: () => Promise<string>;
   log: (line: string) => void;
+  /** The backend's mystery box operations: the claim and an administrator's payout or denial. */
+  mystery: () => Pick<MysteryBoxData, 'claimMysteryItem' | 'approveMysteryItem' | 'denyMysteryRedeem'>;
+}
+
+/** How a mystery claim ended; a claimed one carries the new item. */
+export interface MysteryClaim {
+  result: MysteryClaimResult | 'busy';
+  item: NFT | null;
 }
 
 const strings = (): S => S.of() ?? $en;
@@ -53,6 +64,7 @@ export class NFTModel extends ChangeNotifier {
   playNFTsListFetchInfo: ListFetchInfo<NFT> | null = null;
   readonly nftSubOriginalNftsByPopularityMap = new Map<string, ListFetchInfo<NFT>>();
   readonly claimedNFTsMap = new Map<string, Map<string, ListFetchInfo<NFT>>>();
+  readonly mysteryBoxPendingMintMap = new Map<string, ListFetchInfo<NFT>>();
 
   private readonly deps: NFTModelDeps;
 
@@ -64,6 +76,7 @@ export class NFTModel extends ChangeNotifier {
       userModel: deps.userModel ?? null,
       deploymentWallet: deps.deploymentWallet ?? (async () => ''),
       log: deps.log ?? ((line) => console.log(line)),
+      mystery: deps.mystery ?? (() => Services.instance),
     };
   }
 
@@ -76,7 +89,13 @@ export class NFTModel extends ChangeNotifier {
   async getPlayNFTs(): Promise<ListFetchInfo<NFT>> {
     if (!this.playNFTsListFetchInfo) {
       const info = (this.playNFTsListFetchInfo = new ListFetchInfo<NFT>());
-      await info.loadItems(() => this.service.getPlayNFTs(), false);
+      try {
+        await info.loadItems(() => this.service.getPlayNFTs(), false);
+      } catch (e) {
+        // A failed read is not the run's one read: the next visit reads again.
+        if (this.playNFTsListFetchInfo === info) this.playNFTsListFetchInfo = null;
+        throw e;
+      }
     }
     this.notifyListeners();
     return this.playNFTsListFetchInfo;
@@ -90,6 +109,11 @@ export class NFTModel extends ChangeNotifier {
     let inner = this.claimedNFTsMap.get(userID);
     if (!inner) this.claimedNFTsMap.set(userID, (inner = new Map()));
     return this.firstPage(inner, originalID, refresh, () => this.service.getClaimedNFTs(userID, originalID));
+  }
+
+  /** The box's redemption requests waiting for an administrator (at most 100). */
+  async getMysteryBoxNftPendingMintSubNfts(boxID: string, refresh: boolean): Promise<ListFetchInfo<NFT>> {
+    return this.firstPage(this.mysteryBoxPendingMintMap, boxID, refresh, () => this.service.getMysteryBoxNftPendingMintSubNfts(boxID));
   }
 
   private async firstPage(map: Map<string, ListFetchInfo<NFT>>, key: string, refresh: boolean, load: () => Promise<NFT[]>): Promise<ListFetchInfo<NFT>> {
@@ -178,9 +202,13 @@ export class NFTModel extends ChangeNotifier {
   /** A mystery item's payout request: the holder's own fields, merged into the document. */
   async updateNftItem(x: NFT, { mintStatus, userWalletAddress }: { mintStatus?: string; userWalletAddress?: string } = {}): Promise<void> {
     const data: Json = {};
-    if (mintStatus !== undefined) data.mintStatus = x.mintStatus = mintStatus;
-    if (userWalletAddress !== undefined) data.userWalletAddress = x.userWalletAddress = userWalletAddress;
-    if (Object.keys(data).length > 0 && x.id) await this.service.updateNftItem(x.id, data);
+    if (mintStatus !== undefined) data.mintStatus = mintStatus;
+    if (userWalletAddress !== undefined) data.userWalletAddress = userWalletAddress;
+    if (Object.keys(data).length === 0) return;
+    if (!x.id) throw new Error('the NFT has no id');
+    // The shown record takes the values once they are stored: a refused write leaves it as it was.
+    await this.service.updateNftItem(x.id, data);
+    Object.assign(x, data);
   }
 
   /** Gives the NFT to another account; the backend checks the caller still holds it. */
@@ -238,6 +266,47 @@ export class NFTModel extends ChangeNotifier {
   static showNotEnoughPointDialog(): void {
     const s = strings();
     void showConfirm({ title: s.notEnoughRewardPoint, cancelText: s.CANCEL, confirmText: s.Buy });
+  }
+
+  // ---------- mystery boxes ----------
+
+  /**
+   * Takes one item out of the box for `amount` coins. The backend pays and makes the item in one
+   * commit, so a refused item costs nothing; the result says why it was refused.
+   */
+  async mintMysteryNftToUser(box: NFT, amount: number): Promise<MysteryClaim> {
+    if (this.minting || !box.id) return { result: this.minting ? 'busy' : 'missing', item: null };
+    this.minting = true;
+    try {
+      const r = await this.deps.mystery().claimMysteryItem(box.id, amount);
+      const item = r.result === 'claimed' && r.id ? await this.getNFTItem(r.id, { forceLoad: true }) : null;
+      return { result: r.result, item };
+    } finally {
+      this.minting = false;
+    }
+  }
+
+  /**
+   * An administrator's payout of a redemption request: taken on the backend first (so it is paid once),
+   * then sent by `send`; on success the record is the administrator's, marked "DONE" with the hash.
+   */
+  async approveMysteryItem(item: NFT, send: MysteryPayoutSend, admin: { userID: string | null; walletAddress2?: string | null }): Promise<MysteryApproval> {
+    if (!item.id) return { ok: false, error: 'the item has no id' };
+    const r = await this.deps.mystery().approveMysteryItem(item.id, send);
+    if (r.ok) {
+      item.mintStatus = MintStatus.done;
+      item.transactionHash = r.hash;
+      item.userID = admin.userID;
+      item.userWalletAddress = admin.walletAddress2 ?? null;
+    }
+    return r;
+  }
+
+  /** Denies a redemption request; the holder may ask again. */
+  async denyMysteryRedeem(item: NFT): Promise<void> {
+    if (!item.id) throw new Error('the item has no id');
+    await this.deps.mystery().denyMysteryRedeem(item.id);
+    item.mintStatus = '';
   }
 
   // ---------- the chain ----------

@@ -8,6 +8,8 @@ declare module '../common/route_registry' {
     NFTDetailScreen: { nft: NFTLike };
     NFTAirdropScreen: { nft: NFTLike };
     NFTImportScreen: { nft: NFT };
+    NFTMysteryItemScreen: { nft: NFT };
+    NFTMysteryListScreen: { box: NFT };
   }
 }
 
@@ -15,4 +17,6 @@ export const nftRoutes = defineRoutes({
   NFTDetailScreen: { load: () => import('./nft_detail_screen').then((m) => m.NFTDetailScreen) },
   NFTAirdropScreen: { load: () => import('./nft_airdrop_screen').then((m) => m.NFTAirdropScreen) },
   NFTImportScreen: { load: () => import('./nft_import_screen').then((m) => m.NFTImportScreen) },
+  NFTMysteryItemScreen: { load: () => import('./nft_mystery_item_screen').then((m) => m.NFTMysteryItemScreen) },
+  NFTMysteryListScreen: { load: () => import('./nft_mystery_list_screen').then((m) => m.NFTMysteryListScreen) },
 });
