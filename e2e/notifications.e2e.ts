@@ -9,7 +9,7 @@ import { createLocalBackend } from '../app/src/platform/backend/local/index';
 import type { WebSocketLike } from '../app/src/platform/backend/local/connection';
 import { FieldValue } from '../app/src/platform/backend/types';
 import { creditEndedSession } from '../app/src/model/mine_model';
-import { LedgerPayments, LedgerServices } from '../app/src/service/ledger_services';
+import { PostPaymentData } from '../app/src/service/post_payment_data';
 import { callAs, expect, openAppAsNewUser, readDocAs, sessionToken, signInWithStandIn, test, type LocalBackend } from './fixtures';
 
 test.describe.configure({ timeout: 120_000 });
@@ -81,8 +81,7 @@ async function transfer(from: Browsed, backend: LocalBackend, to: string, amount
   const { ms } = (await res.json()) as { ms: number };
   await asUser(from, backend, async (c) => {
     expect(await creditEndedSession(c.db, from.userID, { serverNow: () => ms, deviceNow: () => Date.now() })).not.toBeNull();
-    const ledger = new LedgerServices({ db: () => c.db });
-    expect(await ledger.pay(LedgerPayments.transfer(ledger.newTransactionId(), from.userID, to, amount))).toBe('paid');
+    expect(await new PostPaymentData(() => c.functions).transferCoins(to, amount)).toBe('sent');
   });
 }
 

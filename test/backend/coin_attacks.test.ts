@@ -63,27 +63,33 @@ const coins = (by: number | unknown, spent?: number): DocumentData => ({
   ...(spent ? { amountSpent: FieldValue.increment(spent, { real: true }) } : {}),
 });
 
-interface TransferOpts {
-  /** What the payer's and the receiver's documents get instead of the honest increments. */
+interface CollectOpts {
+  /** What the payer's and the house's documents get instead of the honest increments. */
   payerWrite?: DocumentData;
-  receiverWrite?: DocumentData;
+  houseWrite?: DocumentData;
   extra?: W[];
 }
 
-/** A transfer of `amount` from `from` (holding `fromBal`) to `to` (holding `toBal`), as the app writes it. */
-function transfer(op: string, from: string, to: string, amount: number, fromBal: number, toBal: number, o: TransferOpts = {}): W[] {
+const PRICE = 100;
+
+/**
+ * Collecting the artwork `art` by `me` (holding `myBal`) for its fee, as the app writes it: the
+ * payer's line shows the balance before, the house's the one after.
+ */
+function collect(op: string, me: string, myBal: number, art: string, o: CollectOpts = {}): W[] {
   const createTime = new Date().toISOString();
-  const line = (n: number, userID: string, a: number, purpose: string, refId: string, userAmount: number): W => [
+  const houseBal = Number(mining(house).qemCoin ?? 0);
+  const line = (n: number, userID: string, a: number, to: string, userAmount: number): W => [
     'set',
     `userTransactionAudit/${op}_${n}`,
-    { id: `${op}_${n}`, transactionId: op, type: 'Transfer', createTime, userID, amount: new Real(a), purpose, fromUserID: from, toUserID: to, refId, userAmount: new Real(userAmount), info: null, createdAt: FieldValue.serverTimestamp() },
+    { id: `${op}_${n}`, transactionId: op, type: 'Collect Artwork', createTime, userID, amount: new Real(a), purpose: 'Collect Artwork', fromUserID: me, toUserID: to, refId: me, userAmount: new Real(userAmount), info: null, createdAt: FieldValue.serverTimestamp() },
   ];
   return [
-    ['set', `userTransaction/${op}`, { id: op, createTime, createUserID: from, type: 'Transfer' }],
-    line(0, from, -amount, 'Transfer Send', to, fromBal),
-    line(1, to, amount, 'Transfer Receive', from, toBal),
-    ['merge', `users/${from}`, o.payerWrite ?? coins(-amount, amount)],
-    ['merge', `users/${to}`, o.receiverWrite ?? coins(amount)],
+    ['set', `userTransaction/${op}`, { id: op, createTime, createUserID: me, type: 'Collect Artwork' }],
+    line(0, me, -PRICE, me, myBal),
+    line(1, house, PRICE, house, houseBal + PRICE),
+    ['merge', `users/${me}`, { ...(o.payerWrite ?? coins(-PRICE, PRICE)), collectionList: FieldValue.arrayUnion(art) }],
+    ['merge', `users/${house}`, o.houseWrite ?? coins(PRICE)],
     ...(o.extra ?? []),
   ];
 }
@@ -95,23 +101,24 @@ interface Ids {
 }
 
 describe('the backend refuses every forged coin movement', () => {
-  it('accepts the honest transfer the forgeries below start from', async () => {
-    const ids = { me: account(50), other: account(5), op: newOp() };
-    expect(await send(ids.me, transfer(ids.op, ids.me, ids.other, 50, 50, 5))).toBe('ok');
-    expect([mining(ids.me).qemCoin, mining(ids.other).qemCoin, user(ids.me).amountSpent]).toEqual([0, 55, 50]);
+  it('accepts the honest payment the forgeries below start from', async () => {
+    const ids = { me: account(150), other: account(5), op: newOp() };
+    const houseBefore = Number(mining(house).qemCoin ?? 0);
+    expect(await send(ids.me, collect(ids.op, ids.me, 150, 'art1'))).toBe('ok');
+    expect([mining(ids.me).qemCoin, user(ids.me).amountSpent, user(ids.me).collectionList, mining(house).qemCoin]).toEqual([50, 100, ['art1'], houseBefore + PRICE]);
   });
 
   it.each<[string, number, (x: Ids) => W[] | Promise<W[]>]>([
-    // Rounding slack must not scale with the amount: a large transfer would mint a coin each time.
-    ['increments that round a large transfer in both parties’ favour', 1e6, (x) =>
-      transfer(x.op, x.me, x.other, 1e6, 1e6, 5, { payerWrite: coins(-(1e6 - 1), 1e6 - 1), receiverWrite: coins(1e6 + 1) })],
-    ['a payer left with an infinite balance', 50, (x) =>
-      transfer(x.op, x.me, x.other, 50, 50, 5, { payerWrite: { userMiningInfo: { qemCoin: new Real(Infinity) }, amountSpent: FieldValue.increment(50, { real: true }) } })],
-    ['a payer left at minus infinity', 50, (x) => transfer(x.op, x.me, x.other, 50, 50, 5, { payerWrite: coins(-Infinity, 50) })],
-    ['a receiver credited twice in one commit', 50, (x) => [...transfer(x.op, x.me, x.other, 10, 50, 5), ['merge', `users/${x.other}`, coins(10)]]],
-    ['the payer’s account deleted in the paying commit', 50, (x) => [...transfer(x.op, x.me, x.other, 50, 50, 5), ['delete', `users/${x.me}`]]],
-    ['premium taken alongside an honest transfer', 50, (x) => transfer(x.op, x.me, x.other, 10, 50, 5, { extra: [['update', `users/${x.me}`, { isPremiumUser: true }]] })],
-    ['an artwork taken alongside a transfer', 50, (x) => transfer(x.op, x.me, x.other, 10, 50, 5, { extra: [['update', `users/${x.me}`, { collectionList: FieldValue.arrayUnion('art9') }]] })],
+    // Rounding slack must not scale with the balance: a large one would mint a coin each time.
+    ['increments that round a payment from a large balance in both parties’ favour', 1e6, (x) =>
+      collect(x.op, x.me, 1e6, 'art1', { payerWrite: coins(-(PRICE - 1), PRICE - 1), houseWrite: coins(PRICE + 1) })],
+    ['a payer left with an infinite balance', 150, (x) =>
+      collect(x.op, x.me, 150, 'art1', { payerWrite: { userMiningInfo: { qemCoin: new Real(Infinity) }, amountSpent: FieldValue.increment(PRICE, { real: true }) } })],
+    ['a payer left at minus infinity', 150, (x) => collect(x.op, x.me, 150, 'art1', { payerWrite: coins(-Infinity, PRICE) })],
+    ['the house credited twice in one commit', 150, (x) => [...collect(x.op, x.me, 150, 'art1'), ['merge', `users/${house}`, coins(PRICE)]]],
+    ['the payer’s account deleted in the paying commit', 150, (x) => [...collect(x.op, x.me, 150, 'art1'), ['delete', `users/${x.me}`]]],
+    ['premium taken alongside an honest payment', 150, (x) => collect(x.op, x.me, 150, 'art1', { extra: [['update', `users/${x.me}`, { isPremiumUser: true }]] })],
+    ['a second artwork taken alongside the paid one', 150, (x) => collect(x.op, x.me, 150, 'art1', { extra: [['update', `users/${x.me}`, { collectionList: FieldValue.arrayUnion('art9') }]] })],
     ['a post payment debited from another user', 50, (x) => {
       const createTime = new Date().toISOString();
       const line = (n: number, userID: string, amount: number, purpose: string, from: string | null, to: string | null): W => [
@@ -127,12 +134,12 @@ describe('the backend refuses every forged coin movement', () => {
         ['merge', `users/${x.me}`, coins(5)],
       ];
     }],
-    ['a spent operation deleted and written again in one commit', 50, async (x) => {
-      const honest = transfer(x.op, x.me, x.other, 10, 60, 5);
-      t.server.ctx.docs.commit([{ kind: 'set', path: `users/${x.me}`, data: { userMiningInfo: { qemCoin: new Real(60) } }, merge: true }]);
+    ['a spent operation deleted and written again in one commit', 150, async (x) => {
+      t.server.ctx.docs.commit([{ kind: 'set', path: `users/${x.me}`, data: { userMiningInfo: { qemCoin: new Real(250) } }, merge: true }]);
+      const honest = collect(x.op, x.me, 250, 'art1');
       expect(await send(x.me, honest)).toBe('ok');
       const paths = honest.filter((w) => !w[1].startsWith('users/')).map((w): W => ['delete', w[1]]);
-      return [...paths, ...transfer(x.op, x.me, x.other, 10, 50, 15)];
+      return [...paths, ...collect(x.op, x.me, 150, 'art2')];
     }],
   ])('%s', async (_what, start, build) => {
     const x: Ids = { me: account(start), other: account(5), op: newOp() };

@@ -3,6 +3,7 @@ import { setBackend } from '../../app/src/platform/backend';
 import type { LocalBackend } from '../../app/src/platform/backend/local/index';
 import { FieldValue, Real, Timestamp, type Transaction } from '../../app/src/platform/backend/types';
 import { LedgerPayments, LedgerServices, type Payment } from '../../app/src/service/ledger_services';
+import { PostPaymentData } from '../../app/src/service/post_payment_data';
 import { startTestServer, type TestServer } from './fixture';
 
 const HOUSE = '81604';
@@ -57,89 +58,66 @@ afterAll(async () => {
   await t.close();
 });
 
-describe('every operation type writes its lines and balances', () => {
-  it.each([
-    {
-      name: 'a transfer shows both balances before the change',
-      start: { a: 50, b: 5 },
-      run: (ids: Ids) => LedgerPayments.transfer(ids.op, ids.a, ids.b, 10),
-      lines: (ids: Ids) => [
-        [ids.a, -10, 'Transfer Send', ids.a, ids.b, ids.b, 50],
-        [ids.b, 10, 'Transfer Receive', ids.a, ids.b, ids.a, 5],
-      ],
-      end: { a: 40, b: 15, house: 0 },
-    },
-    {
-      name: 'collecting pays the fee to the house',
-      start: { a: 100 },
-      run: (ids: Ids) => LedgerPayments.collectArtwork(ids.op, ids.a, 100),
-      also: (ids: Ids) => ({ [`users/${ids.a}`]: { collectionList: FieldValue.arrayUnion('20240101') } }),
-      lines: (ids: Ids) => [
-        [ids.a, -100, 'Collect Artwork', ids.a, ids.a, ids.a, 100],
-        [HOUSE, 100, 'Collect Artwork', ids.a, HOUSE, ids.a, 100],
-      ],
-      end: { a: 0, house: 100 },
-    },
-    {
-      name: 'redeeming a box shows the balances after the change',
-      start: { a: 30 },
-      run: (ids: Ids) => LedgerPayments.redeemNft(ids.op, ids.a, 30, 'box1'),
-      lines: (ids: Ids) => [
-        [ids.a, -30, 'NFT Redeem', ids.a, HOUSE, 'box1', 0],
-        [HOUSE, 30, 'NFT Redeem', ids.a, HOUSE, 'box1', 30],
-      ],
-      end: { a: 0, house: 30 },
-    },
-    {
-      name: 'a bought edition is recorded, the purchase moved the coins',
-      start: { a: 8 },
-      run: (ids: Ids) => LedgerPayments.buyNft(ids.op, ids.a, 20, 'art1'),
-      lines: (ids: Ids) => [
-        [ids.a, -20, 'NFT Buy', ids.a, HOUSE, 'art1', 8],
-        [HOUSE, 20, 'NFT Sell', ids.a, HOUSE, 'art1', 0],
-      ],
-      end: { a: 8, house: 0 },
-    },
-    {
-      name: 'a claimed NFT pays its owner when the claim moves coins here',
-      start: { a: 9, b: 1 },
-      run: (ids: Ids) => LedgerPayments.claimNft(ids.op, ids.a, ids.b, 4, 'nft1', true),
-      lines: (ids: Ids) => [
-        [ids.a, -4, 'NFT Buy', ids.a, ids.b, 'nft1', 5],
-        [ids.b, 4, 'NFT Sell', ids.a, ids.b, 'nft1', 5],
-      ],
-      end: { a: 5, b: 5, house: 0 },
-    },
-  ])('$name', async ({ start, run, also, lines, end }) => {
-    const ids: Ids = { op: newId(), a: account(start.a), b: account((start as { b?: number }).b ?? 0) };
+describe('the payments a client writes, and those it may not', () => {
+  it('collecting pays the fee to the house: the payer\'s line shows the balance before, the house\'s after', async () => {
+    const a = account(100);
+    const op = newId();
     setBalance(HOUSE, 0);
-    const p = run(ids);
-    const extra = also?.(ids);
-    if (extra) p.alsoWrite = (tx) => writeAll(tx, extra);
-    expect(await pay(ids.a, p)).toBe('paid');
+    const p = collect(op, a, '20240101');
+    expect(await pay(a, p)).toBe('paid');
 
-    const op = doc(`userTransaction/${ids.op}`)!;
-    expect(op).toMatchObject({ id: ids.op, createUserID: ids.a, type: p.type });
-    const got = lines(ids).map((_, i) => {
-      const l = doc(`userTransactionAudit/${ids.op}_${i}`)!;
-      expect(l).toMatchObject({ id: `${ids.op}_${i}`, transactionId: ids.op, type: p.type, createTime: op.createTime });
-      if (l.userAmount !== null) expect(l.createdAt).toBeInstanceOf(Timestamp);
-      else expect(l.createdAt).toBeUndefined();
+    const stored = doc(`userTransaction/${op}`)!;
+    expect(stored).toMatchObject({ id: op, createUserID: a, type: 'Collect Artwork' });
+    const got = [0, 1].map((i) => {
+      const l = doc(`userTransactionAudit/${op}_${i}`)!;
+      expect(l).toMatchObject({ id: `${op}_${i}`, transactionId: op, type: 'Collect Artwork', createTime: stored.createTime });
+      expect(l.createdAt).toBeInstanceOf(Timestamp);
       return [l.userID, l.amount, l.purpose, l.fromUserID, l.toUserID, l.refId, l.userAmount];
     });
-    expect(got).toEqual(lines(ids));
-    expect(doc(`userTransactionAudit/${ids.op}_${lines(ids).length}`)).toBeNull();
-    expect(balance(ids.a)).toBeCloseTo(end.a);
-    if ('b' in end) expect(balance(ids.b)).toBeCloseTo(end.b!);
-    expect(balance(HOUSE)).toBeCloseTo(end.house);
+    expect(got).toEqual([
+      [a, -100, 'Collect Artwork', a, a, a, 100],
+      [HOUSE, 100, 'Collect Artwork', a, HOUSE, a, 100],
+    ]);
+    expect(doc(`userTransactionAudit/${op}_2`)).toBeNull();
+    expect([balance(a), balance(HOUSE), doc(`users/${a}`)?.collectionList]).toEqual([0, 100, ['20240101']]);
   });
 
   it('the short balance is refused before anything is written', async () => {
-    const a = account(4.99);
+    const a = account(99.99);
     const id = newId();
-    expect(await pay(a, LedgerPayments.redeemNft(id, a, 5, 'box'))).toBe('short');
+    expect(await pay(a, collect(id, a, 'art1'))).toBe('short');
     expect(doc(`userTransaction/${id}`)).toBeNull();
-    expect(balance(a)).toBeCloseTo(4.99);
+    expect(balance(a)).toBeCloseTo(99.99);
+  });
+
+  // Each of these was once written by the app itself; the backend's operations now make them from
+  // the stored records, so the same lines from a client must not move or record a coin.
+  it.each([
+    ['a transfer to another user', 'Transfer', ['Transfer Send', 'Transfer Receive'], 'b', true, 'before'],
+    ['a mystery box paid to the house', 'Redeem NFT', ['NFT Redeem', 'NFT Redeem'], 'house', true, 'after'],
+    ['an edition paid to the house', 'Buy NFT', ['NFT Buy', 'NFT Sell'], 'house', true, 'after'],
+    ['an edition recorded as bought', 'Buy NFT', ['NFT Buy', 'NFT Sell'], 'house', false, 'after'],
+    ['a claim paying the owner', 'Claim NFT', ['NFT Buy', 'NFT Sell'], 'b', true, 'after'],
+    ['a claim recorded as paid to the owner', 'Claim NFT', ['NFT Buy', 'NFT Sell'], 'b', false, 'after'],
+  ] as const)('a client\'s own payment of %s is refused', async (_n, type, purposes, to, moves, at) => {
+    const [a, b] = [account(50), account(5)];
+    setBalance(HOUSE, 0);
+    const receiver = to === 'b' ? b : HOUSE;
+    const id = newId();
+    const refId = type === 'Transfer' ? receiver : 'nft1';
+    const p: Payment = {
+      id,
+      type,
+      createUserID: a,
+      moves,
+      ...(moves ? { payer: { userID: a, price: 10 } } : {}),
+      lines: [
+        { userID: a, amount: -10, fromUserID: a, toUserID: receiver, purpose: purposes[0], refId, balance: at },
+        { userID: receiver, amount: 10, fromUserID: a, toUserID: receiver, purpose: purposes[1], refId: type === 'Transfer' ? a : refId, balance: at },
+      ],
+    };
+    await expect(pay(a, p)).rejects.toMatchObject({ code: 'permission-denied' });
+    expect([balance(a), balance(b), balance(HOUSE), doc(`userTransaction/${id}`), doc(`userTransactionAudit/${id}_1`)]).toEqual([50, 5, 0, null, null]);
   });
 
   it.each([
@@ -185,20 +163,28 @@ async function rawCommit(userID: string, writes: Record<string, Record<string, u
   return batch.commit();
 }
 
-function redeemWrites(id: string, user: string, userBalance: number, houseBalance: number, change: Partial<Record<'userDelta' | 'houseDelta' | 'userLine' | 'houseLine' | 'userAmount', number>> & { creator?: string; createdAt?: unknown } = {}) {
+/** Collecting an artwork, as the app pays it: the fee and the artwork added in one commit. */
+function collect(id: string, user: string, artworkID: string): Payment {
+  const p = LedgerPayments.collectArtwork(id, user, 100);
+  p.alsoWrite = (tx) => writeAll(tx, { [`users/${user}`]: { collectionList: FieldValue.arrayUnion(artworkID) } });
+  return p;
+}
+
+/** The commit of collecting an artwork for 100, written by hand; `change` bends one part of it. */
+function collectWrites(id: string, user: string, userBalance: number, houseBalance: number, change: Partial<Record<'userDelta' | 'houseDelta' | 'userLine' | 'houseLine' | 'userAmount', number>> & { creator?: string; createdAt?: unknown } = {}) {
   const createTime = new Date().toISOString();
-  const ua = change.userLine ?? -5;
-  const ha = change.houseLine ?? 5;
+  const ua = change.userLine ?? -100;
+  const ha = change.houseLine ?? 100;
   const line = (n: number, userID: string, amount: number, userAmount: number) => ({
     id: `${id}_${n}`,
     transactionId: id,
     amount,
     userID,
     fromUserID: user,
-    toUserID: HOUSE,
-    type: 'Redeem NFT',
-    refId: 'box',
-    purpose: 'NFT Redeem',
+    toUserID: n === 0 ? user : HOUSE,
+    type: 'Collect Artwork',
+    refId: user,
+    purpose: 'Collect Artwork',
     createTime,
     userAmount,
     info: null,
@@ -207,74 +193,84 @@ function redeemWrites(id: string, user: string, userBalance: number, houseBalanc
   const ud = change.userDelta ?? ua;
   const hd = change.houseDelta ?? ha;
   return {
-    [`userTransaction/${id}`]: { id, createTime, createUserID: change.creator ?? user, type: 'Redeem NFT' },
-    [`userTransactionAudit/${id}_0`]: line(0, user, ua, change.userAmount ?? userBalance + ud),
+    [`userTransaction/${id}`]: { id, createTime, createUserID: change.creator ?? user, type: 'Collect Artwork' },
+    // The payer's line shows the balance before the fee, the house's the one after it.
+    [`userTransactionAudit/${id}_0`]: line(0, user, ua, change.userAmount ?? userBalance),
     [`userTransactionAudit/${id}_1`]: line(1, HOUSE, ha, houseBalance + hd),
-    [`users/${user}`]: { userMiningInfo: { qemCoin: FieldValue.increment(ud, { real: true }) }, ...(ud < 0 ? { amountSpent: FieldValue.increment(-ud, { real: true }) } : {}) },
+    [`users/${user}`]: {
+      userMiningInfo: { qemCoin: FieldValue.increment(ud, { real: true }) },
+      ...(ud < 0 ? { amountSpent: FieldValue.increment(-ud, { real: true }) } : {}),
+      collectionList: FieldValue.arrayUnion(`art_${id}`),
+    },
     [`users/${HOUSE}`]: { userMiningInfo: { qemCoin: FieldValue.increment(hd, { real: true }) }, ...(hd < 0 ? { amountSpent: FieldValue.increment(-hd, { real: true }) } : {}) },
   };
 }
 
 describe('the backend refuses every commit that is not an honest payment', () => {
   it('accepts the hand-made commit when it is honest (the baseline of the cases below)', async () => {
-    const a = account(20);
+    const a = account(150);
     setBalance(HOUSE, 0);
-    await rawCommit(a, redeemWrites(newId(), a, 20, 0));
-    expect(balance(a)).toBeCloseTo(15);
-    expect(spent(a)).toBeCloseTo(5);
+    await rawCommit(a, collectWrites(newId(), a, 150, 0));
+    expect(balance(a)).toBeCloseTo(50);
+    expect(spent(a)).toBeCloseTo(100);
   });
 
   it.each([
     ['a balance raised without any ledger operation', (id: string, a: string) => ({ [`users/${a}`]: { userMiningInfo: { qemCoin: FieldValue.increment(100) } } })],
     ['a balance set directly', (_: string, a: string) => ({ [`users/${a}`]: { userMiningInfo: { qemCoin: 1e6 } } })],
-    ['a balance change other than its line', (id: string, a: string) => redeemWrites(id, a, 20, 0, { userDelta: -1 })],
-    ['lines that do not add up to 0', (id: string, a: string) => redeemWrites(id, a, 20, 0, { houseLine: 50 })],
-    ['a line showing a wrong balance', (id: string, a: string) => redeemWrites(id, a, 20, 0, { userAmount: 999 })],
-    ['a payment made for someone else', (id: string, a: string, victim: string) => redeemWrites(id, victim, 20, 0, { creator: victim })],
-    ['a payment taking more than the balance', (id: string, a: string) => redeemWrites(id, a, 20, 0, { userLine: -25, houseLine: 25 })],
-    ['a forged time stamp', (id: string, a: string) => redeemWrites(id, a, 20, 0, { createdAt: Timestamp.fromMillis(Date.UTC(2020, 0, 1)) })],
+    ['a balance change other than its line', (id: string, a: string) => collectWrites(id, a, 150, 0, { userDelta: -99 })],
+    ['lines that do not add up to 0', (id: string, a: string) => collectWrites(id, a, 150, 0, { houseLine: 150 })],
+    ['a line showing a wrong balance', (id: string, a: string) => collectWrites(id, a, 150, 0, { userAmount: 999 })],
+    ['a payment made for someone else', (id: string, a: string, victim: string) => collectWrites(id, victim, 150, 0, { creator: victim })],
+    ['a payment taking more than the balance', (id: string, a: string) => {
+      setBalance(a, 60);
+      return collectWrites(id, a, 60, 0);
+    }],
+    ['a forged time stamp', (id: string, a: string) => collectWrites(id, a, 150, 0, { createdAt: Timestamp.fromMillis(Date.UTC(2020, 0, 1)) })],
     ['a mining credit the mining service did not accept', (id: string, a: string) => ({
       [`userTransaction/${id}`]: { id, createTime: '2024-01-01T00:00:00.000Z', createUserID: a, type: 'Reward' },
       [`userTransactionAudit/${id}_0`]: { id: `${id}_0`, transactionId: id, amount: 50, userID: a, fromUserID: a, toUserID: a, type: 'Reward', refId: a, purpose: 'Reward Receive', createTime: '2024-01-01T00:00:00.000Z', userAmount: 70, createdAt: FieldValue.serverTimestamp() },
       [`users/${a}`]: { userMiningInfo: { qemCoin: FieldValue.increment(50) } },
     })],
     ['coins spent that are not counted', (id: string, a: string) => {
-      const w = redeemWrites(id, a, 20, 0);
-      w[`users/${a}`] = { userMiningInfo: { qemCoin: FieldValue.increment(-5, { real: true }) } };
+      const w = collectWrites(id, a, 150, 0);
+      w[`users/${a}`] = { userMiningInfo: { qemCoin: FieldValue.increment(-100, { real: true }) }, collectionList: FieldValue.arrayUnion(`art_${id}`) };
       return w;
     }],
     ['a line of an operation created earlier', (id: string, a: string) => {
-      const w = redeemWrites(id, a, 20, 0);
+      const w = collectWrites(id, a, 150, 0);
       delete w[`userTransaction/${id}`];
       return w;
     }],
   ])('%s', async (_name, build) => {
-    const a = account(20);
-    const victim = account(20);
+    const a = account(150);
+    const victim = account(150);
     setBalance(HOUSE, 0);
     const id = newId();
-    await expect(rawCommit(a, build(id, a, victim))).rejects.toMatchObject({ code: 'permission-denied' });
-    expect(balance(a)).toBeCloseTo(20);
-    expect(balance(victim)).toBeCloseTo(20);
+    const writes = build(id, a, victim);
+    const before = [balance(a), balance(victim), doc(`users/${a}`)?.collectionList, doc(`users/${victim}`)?.collectionList];
+    await expect(rawCommit(a, writes)).rejects.toMatchObject({ code: 'permission-denied' });
+    expect([balance(a), balance(victim), doc(`users/${a}`)?.collectionList, doc(`users/${victim}`)?.collectionList]).toEqual(before);
     expect(doc(`userTransaction/${id}`)).toBeNull();
   });
 
   it('a commit replayed after it succeeded is refused: the operation id is used once', async () => {
-    const a = account(20);
+    const a = account(250);
     setBalance(HOUSE, 0);
-    const writes = redeemWrites(newId(), a, 20, 0);
+    const writes = collectWrites(newId(), a, 250, 0);
     await rawCommit(a, writes);
     await expect(rawCommit(a, writes)).rejects.toMatchObject({ code: 'permission-denied' });
-    expect(balance(a)).toBeCloseTo(15);
+    expect(balance(a)).toBeCloseTo(150);
   });
 
   it('a retried payment pays once', async () => {
-    const a = account(20);
+    const a = account(250);
     const id = newId();
     const ledger = await ledgerAs(a);
-    expect(await ledger.pay(LedgerPayments.redeemNft(id, a, 5, 'box'))).toBe('paid');
-    expect(await ledger.pay(LedgerPayments.redeemNft(id, a, 5, 'box'))).toBe('already-paid');
-    expect(balance(a)).toBeCloseTo(15);
+    expect(await ledger.pay(collect(id, a, 'art1'))).toBe('paid');
+    expect(await ledger.pay(collect(id, a, 'art2'))).toBe('already-paid');
+    expect(balance(a)).toBeCloseTo(150);
+    expect(doc(`users/${a}`)?.collectionList).toEqual(['art1']);
   });
 
   describe('crash-game payments are the game rounds\' own', () => {
@@ -295,13 +291,15 @@ describe('the backend refuses every commit that is not an honest payment', () =>
   });
 
   const admin = () => account(0, { isAdmin: true });
-  const settle = (user: string, address = '0xabc', amount = -200, id = newId()): Payment => ({
+  /** The coins a request of an ordinary user asks for: the configured deposit amount. */
+  const reserve = () => Number(doc('system/config')?.token_deposit_amount_point);
+  const settle = (user: string, address = '0xabc', amount = -reserve(), id = newId()): Payment => ({
     ...LedgerPayments.transferToToken(id, user, amount, address),
     userFields: { [user]: { tokenTransferRequestTime: null, tokenTransferToWalletAddress: null, lastTokenTransferTime: FieldValue.serverTimestamp() } },
   });
   describe('deposit settlement', () => {
-    const requester = (pending: boolean) =>
-      account(500, pending ? { tokenTransferRequestTime: Timestamp.fromMillis(Date.now()), tokenTransferToWalletAddress: '0xabc' } : {});
+    const requester = (pending: boolean, extra: Record<string, unknown> = {}) =>
+      account(2 * reserve() + 500, { ...(pending ? { tokenTransferRequestTime: Timestamp.fromMillis(Date.now()), tokenTransferToWalletAddress: '0xabc' } : {}), ...extra });
 
     it('an administrator settles a pending request once', async () => {
       const u = requester(true);
@@ -309,27 +307,37 @@ describe('the backend refuses every commit that is not an honest payment', () =>
       const [x, y] = [admin(), admin()];
       const results = await Promise.allSettled([pay(x, settle(u)), pay(y, settle(u))]);
       expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
-      expect(balance(u)).toBeCloseTo(300);
-      expect(spent(u)).toBeCloseTo(200);
-      expect(balance(HOUSE)).toBeCloseTo(200);
+      expect(balance(u)).toBeCloseTo(reserve() + 500);
+      expect(spent(u)).toBeCloseTo(reserve());
+      expect(balance(HOUSE)).toBeCloseTo(reserve());
       expect(doc(`users/${u}`)).toMatchObject({ tokenTransferRequestTime: null, tokenTransferToWalletAddress: null });
       expect(doc(`users/${u}`)?.lastTokenTransferTime).toBeInstanceOf(Timestamp);
     });
 
-    it.each([
-      ['by the user themselves', (u: string) => u, true, '0xabc'],
-      ['by another user', () => account(0), true, '0xabc'],
-      ['of a request that is not pending', () => admin(), false, '0xabc'],
-      ['to another address', () => admin(), true, '0xdef'],
-    ])('settling %s is refused', async (_n, who, pending, address) => {
-      const u = requester(pending);
-      await expect(pay(who(u), settle(u, address))).rejects.toMatchObject({ code: 'permission-denied' });
+    it('a premium user\'s request takes twice the coins', async () => {
+      const u = requester(true, { isPremiumUser: true });
+      await expect(pay(admin(), settle(u))).rejects.toMatchObject({ code: 'permission-denied' });
+      expect(await pay(admin(), settle(u, '0xabc', -2 * reserve()))).toBe('paid');
       expect(balance(u)).toBeCloseTo(500);
+    });
+
+    const asked = (r: number) => -r;
+    it.each([
+      ['by the user themselves', (u: string) => u, true, '0xabc', asked],
+      ['by another user', () => account(0), true, '0xabc', asked],
+      ['of a request that is not pending', () => admin(), false, '0xabc', asked],
+      ['to another address', () => admin(), true, '0xdef', asked],
+      // The settling device's own figure: the whole balance, or a coin too few.
+      ['taking the whole balance', () => admin(), true, '0xabc', (r: number) => -(2 * r + 500)],
+      ['taking a coin less than the request asks for', () => admin(), true, '0xabc', (r: number) => -(r - 1)],
+    ])('settling %s is refused', async (_n, who, pending, address, amount) => {
+      const u = requester(pending);
+      await expect(pay(who(u), settle(u, address, amount(reserve())))).rejects.toMatchObject({ code: 'permission-denied' });
+      expect(balance(u)).toBeCloseTo(2 * reserve() + 500);
     });
   });
 
   describe('a pending deposit request is frozen for its owner', () => {
-    const reserve = () => Number(doc('system/config')?.token_deposit_amount_point);
     const request = async (user: string, address: string, at: unknown = FieldValue.serverTimestamp()) =>
       (await clientOf(user)).db.doc(`users/${user}`).set({ tokenTransferRequestTime: at, tokenTransferToWalletAddress: address }, { merge: true });
     const edit = async (user: string, data: Record<string, unknown>) => (await clientOf(user)).db.doc(`users/${user}`).set(data, { merge: true });
@@ -359,12 +367,12 @@ describe('the backend refuses every commit that is not an honest payment', () =>
     });
 
     it('the requested coins cannot be spent while pending; the rest can', async () => {
-      const u = account(reserve() + 30);
+      const u = account(reserve() + 150);
       setBalance(HOUSE, 0);
       await request(u, '0xabc');
-      expect(await pay(u, LedgerPayments.redeemNft(newId(), u, 30, 'box'))).toBe('paid');
-      await expect(pay(u, LedgerPayments.redeemNft(newId(), u, 1, 'box'))).rejects.toMatchObject({ code: 'permission-denied' });
-      expect(balance(u)).toBeCloseTo(reserve());
+      expect(await pay(u, collect(newId(), u, 'art1'))).toBe('paid');
+      await expect(pay(u, collect(newId(), u, 'art2'))).rejects.toMatchObject({ code: 'permission-denied' });
+      expect(balance(u)).toBeCloseTo(reserve() + 50);
     });
 
     it('a settlement whose payout failed is restored in one commit: coins back, request pending again', async () => {
@@ -422,8 +430,8 @@ describe('the backend refuses every commit that is not an honest payment', () =>
 
 describe('payments under contention', () => {
   it('200 concurrent payments from one balance: exactly floor(balance / price) succeed, no coin made or lost', async () => {
-    const price = 7;
-    const start = 1000;
+    const price = 100;
+    const start = 1050;
     const payer = account(start);
     const [x, y] = [account(50), account(50)];
     setBalance(HOUSE, 0);
@@ -434,14 +442,14 @@ describe('payments under contention', () => {
     // Several devices of the same user, plus transfers between two others running alongside.
     const devices = await Promise.all([0, 1, 2, 3].map(() => t.client({ userID: payer, provider: 'password' })));
     const ledgers = devices.map((d) => new LedgerServices({ db: () => d.db }));
-    const lx = await ledgerAs(x);
-    const ly = await ledgerAs(y);
+    const [cx, cy] = [await clientOf(x), await clientOf(y)];
+    const [sx, sy] = [new PostPaymentData(() => cx.functions), new PostPaymentData(() => cy.functions)];
     let lowest = Infinity;
     const watch = setInterval(() => (lowest = Math.min(lowest, balance(payer))), 1);
-    const payments = Array.from({ length: 200 }, (_, i) => ledgers[i % ledgers.length].pay(LedgerPayments.redeemNft(newId(), payer, price, 'g9')));
-    const transfers = Array.from({ length: 20 }, (_, i) => (i % 2 ? lx.pay(LedgerPayments.transfer(newId(), x, y, 3)) : ly.pay(LedgerPayments.transfer(newId(), y, x, 2))));
+    const payments = Array.from({ length: 200 }, (_, i) => ledgers[i % ledgers.length].pay(collect(newId(), payer, `c${i}`)));
+    const transfers = Array.from({ length: 20 }, (_, i) => (i % 2 ? sx.transferCoins(y, 3) : sy.transferCoins(x, 2)));
     const results = await Promise.all(payments);
-    await Promise.all(transfers);
+    expect(await Promise.all(transfers)).toEqual(Array(20).fill('sent'));
     clearInterval(watch);
 
     const paid = results.filter((r) => r === 'paid').length;

@@ -2,16 +2,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { memoryStore } from '../../app/src/platform/backend/local/auth';
 import { createLocalMessaging } from '../../app/src/platform/backend/local/messaging';
 import { FieldValue, Real, type PushMessage } from '../../app/src/platform/backend/types';
-import { LedgerPayments, LedgerServices } from '../../app/src/service/ledger_services';
+import { PostPaymentData } from '../../app/src/service/post_payment_data';
 import { NOTIFY_LIMITS } from '../../backend/src/notify/index';
 import { startTestServer, type TestServer } from './fixture';
 import { account, outcome, stored, type Account } from './accounts/helpers';
 import { closeConnections, connect, eventually } from './services/helpers';
 
-/** A transfer through the ledger, as the app pays it. */
+/** A transfer by the backend's operation, as the app pays it. */
 async function transfer(from: Account, to: string, amount: number): Promise<void> {
-  const ledger = new LedgerServices({ db: () => from.c.db });
-  expect(await ledger.pay(LedgerPayments.transfer(ledger.newTransactionId(), from.id, to, amount))).toBe('paid');
+  expect(await new PostPaymentData(() => from.c.functions).transferCoins(to, amount)).toBe('sent');
 }
 
 const rich = { userMiningInfo: { qemCoin: new Real(1000), pendingQemCoin: 0 } };

@@ -3,7 +3,7 @@ import { memoryStore } from '../../app/src/platform/backend/local/auth';
 import { createLocalMessaging } from '../../app/src/platform/backend/local/messaging';
 import { setBackend } from '../../app/src/platform/backend';
 import { Real, type PushMessage } from '../../app/src/platform/backend/types';
-import { LedgerPayments, LedgerServices } from '../../app/src/service/ledger_services';
+import { PostPaymentData } from '../../app/src/service/post_payment_data';
 import { NotificationModel } from '../../app/src/model/notification_model';
 import { User } from '../../app/src/model/user';
 import { memoryJsonStore } from '../../app/src/model/user_model_testkit';
@@ -36,8 +36,7 @@ describe('notification senders through the backend', () => {
   /** The transfer itself, paid before the app tells the receiver about it. */
   async function pay(from: Account, to: Account, amount: number) {
     t.server.ctx.docs.commit([{ kind: 'set', path: `users/${from.id}`, data: { userMiningInfo: { qemCoin: new Real(1000) } }, merge: true }]);
-    const ledger = new LedgerServices({ db: () => from.c.db });
-    expect(await ledger.pay(LedgerPayments.transfer(ledger.newTransactionId(), from.id, to.id, amount))).toBe('paid');
+    expect(await new PostPaymentData(() => from.c.functions).transferCoins(to.id, amount)).toBe('sent');
   }
 
   const userOf = (a: Account) => User.fromJson(stored(t, `users/${a.id}`)!);

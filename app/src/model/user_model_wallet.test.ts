@@ -234,10 +234,11 @@ describe('deposits and premium are administrators’ actions', () => {
 
     const admins = await Promise.all([phone(account({ isAdmin: true })), phone(account({ isAdmin: true }))]);
     const user = User.fromJson(stored(u));
-    const results = await Promise.all(admins.map((a) => transferToToken(a.model, user, -500, '0xabc', a.ledger).catch(() => false)));
+    // The settlement takes the configured deposit amount of 10,000 coins.
+    const results = await Promise.all(admins.map((a) => transferToToken(a.model, user, -10_000, '0xabc', a.ledger).catch(() => false)));
     expect(results.filter(Boolean)).toHaveLength(1);
-    expect(balance(u)).toBeCloseTo(10_300);
-    expect(Number(stored(u).amountSpent)).toBeCloseTo(500);
+    expect(balance(u)).toBeCloseTo(800);
+    expect(Number(stored(u).amountSpent)).toBeCloseTo(10_000);
     expect(stored(u).tokenTransferRequestTime).toBeNull();
     expect(stored(u).lastTokenTransferTime).toBeInstanceOf(Timestamp);
   });

@@ -3,7 +3,6 @@ import { startTestServer, type TestServer } from '../../../test/backend/fixture'
 import { setBackend } from '../platform/backend';
 import { Real, Timestamp } from '../platform/backend/types';
 import { LedgerServices } from '../service/ledger_services';
-import { User } from './user';
 import { UserTransactionModel } from './user_transaction_model';
 
 let t: TestServer;
@@ -14,24 +13,12 @@ function account(balance: number): string {
   t.server.ctx.docs.commit([{ kind: 'set', path: `users/${id}`, data: { userID: id, userMiningInfo: { qemCoin: new Real(balance) }, amountSpent: new Real(0) } }]);
   return id;
 }
-const balance = (id: string) => Number((t.server.ctx.docs.get(`users/${id}`)!.userMiningInfo as { qemCoin: number }).qemCoin);
-const opsBy = (id: string) =>
-  (t.server.ctx.sql.prepare("SELECT id FROM docdb_docs WHERE coll = 'userTransaction'").all() as { id: string }[]).filter(
-    (r) => t.server.ctx.docs.get(`userTransaction/${r.id}`)?.createUserID === id,
-  ).length;
-
-/** The signed-in user's model as far as the payments use it. */
+/** A signed-in client and the model on it. */
 async function signedIn(id: string) {
   const client = await t.client({ userID: id, provider: 'password' });
   setBackend(client);
-  const userModel = {
-    loggedInUser: User.fromJson(t.server.ctx.docs.get(`users/${id}`)!),
-    refreshLoggedInUserFromRemote: async () => {
-      userModel.loggedInUser = User.fromJson((await client.db.doc(`users/${id}`).get()).data()!);
-    },
-  };
   const ledger = new LedgerServices({ db: () => client.db });
-  return { userModel, ledger, model: new UserTransactionModel(ledger) };
+  return { ledger, model: new UserTransactionModel(ledger) };
 }
 
 beforeAll(async () => {
@@ -40,21 +27,6 @@ beforeAll(async () => {
 afterAll(async () => {
   setBackend(null);
   await t.close();
-});
-
-describe('payments of the ledger model', () => {
-  it.each([
-    [30, 30, true, 0],
-    [30, 31, false, 30],
-  ])('a box for %s coins paying %s: paid %s, left %s', async (start, x, paid, left) => {
-    const id = account(start);
-    const { userModel, model } = await signedIn(id);
-    expect(await model.loggedInUserRedeemNFT(userModel, x, { id: 'box1' })).toBe(paid);
-    expect(balance(id)).toBeCloseTo(left);
-    expect(opsBy(id)).toBe(paid ? 1 : 0);
-    expect(userModel.loggedInUser.userMiningInfo!.qemCoin).toBeCloseTo(left);
-  });
-
 });
 
 describe('cached lists and today’s plays', () => {

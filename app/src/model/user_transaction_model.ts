@@ -1,25 +1,9 @@
-// The app-wide model of the coin ledger: cached lists of lines, today's plays of a game, and the
-// payments of NFTs and artworks. Each payment is one backend transaction.
+// The app-wide model of the coin ledger: cached lists of lines and today's plays of a game.
 import { ChangeNotifier } from '../platform/ui/change_notifier';
-import { LedgerPayments, type LedgerServices, type Payment, type PaymentOutcome } from '../service/ledger_services';
+import type { LedgerServices } from '../service/ledger_services';
 import { ledgerServices } from '../service/services';
-import type { User } from './user';
 import type { UserTransactionAudit } from './user_transaction';
 import { registerModel } from '../common/model_registry';
-
-/** What the payments need of the signed-in user's model. */
-export interface LedgerUserModel {
-  loggedInUser: User | null;
-  refreshLoggedInUserFromRemote(): Promise<void>;
-}
-
-/** The NFT fields the payments use (prices and points are whole coins). */
-export interface LedgerNft {
-  id: string | null;
-  userID?: string | null;
-  price?: number | null;
-  rewardPoint?: number | null;
-}
 
 type Lines = UserTransactionAudit[];
 
@@ -111,45 +95,10 @@ export class UserTransactionModel extends ChangeNotifier {
     return n;
   }
 
-  // ---------- payments ----------
-
-  private me(userModel: LedgerUserModel): string {
-    const id = userModel.loggedInUser?.userID;
-    if (!id) throw new Error('nobody is signed in');
-    return id;
-  }
-
-  /** A settled payment; failures (also of the balance write) reach the caller, so nothing reports success by mistake. */
-  private async settle(p: Payment, userModel?: LedgerUserModel): Promise<PaymentOutcome> {
-    const outcome = await this.ledger.pay(p);
-    if (userModel && outcome !== 'short') await userModel.refreshLoggedInUserFromRemote();
-    return outcome;
-  }
-
-  private static price(v: number | null | undefined, what: string): number {
-    if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0) throw new Error(`${what} must be a positive number`);
-    return v;
-  }
-
-  /** Pays for a mystery box; false when the balance is below the amount (nothing written). */
-  async loggedInUserRedeemNFT(userModel: LedgerUserModel, amount: number, nft: LedgerNft): Promise<boolean> {
-    const me = this.me(userModel);
-    const x = UserTransactionModel.price(amount, 'the amount');
-    const p = LedgerPayments.redeemNft(this.ledger.newTransactionId(), me, x, nft.id ?? '');
-    return (await this.settle(p, userModel)) !== 'short';
-  }
-
-  /** Records the lines of a claim whose coins the NFT subsystem's transaction moved. */
-  async userClaimedNFT(claimer: User, amount: number, nft: LedgerNft): Promise<void> {
-    if (!claimer.userID || !nft.userID) throw new Error('a claim needs the claimer and the owner');
-    await this.settle(LedgerPayments.claimNft(this.ledger.newTransactionId(), claimer.userID, nft.userID, amount, nft.id ?? ''));
-  }
-
-  /** Records the lines of an edition bought by the NFT subsystem's purchase. */
-  async loggedInUserBuyedArtwork(userModel: LedgerUserModel, price: number, artwork: { id: string | null }): Promise<void> {
-    await this.settle(LedgerPayments.buyNft(this.ledger.newTransactionId(), this.me(userModel), price, artwork.id ?? ''));
-  }
-  // The crash game's tickets and rewards are settled by its rounds on the backend (crash_game_data).
+  // The payments of NFTs and games are the backend's own operations, priced from the stored records
+  // and written with their lines in one commit: an edition (NFTModel.userBuyNFTFromArtworkItem), a
+  // claim (NFTModel.userClaimFreeNFT), a mystery box (the mystery box data module's claim, which pays
+  // and makes the item together), and the crash game's tickets and rewards (crash_game_data).
 }
 
 declare module '../common/model_registry' {

@@ -315,23 +315,12 @@ function paired(payer: string, receiver: string, amount: number, purposes: [stri
   ];
 }
 
-/** The lines and balance rules of each operation type, as the ledger's rule checks them. */
+/**
+ * The lines and balance rules of the operation types a client writes, as the ledger's rule checks
+ * them. Transfers, post payments and NFT payments (editions, claims, mystery boxes) are the
+ * backend's own operations, which price them from the stored records.
+ */
 export const LedgerPayments = {
-  /** Coins from one user to another; both lines show the balances before the change. */
-  transfer(id: string, sender: string, receiver: string, amount: number): Payment {
-    return {
-      id,
-      type: 'Transfer',
-      createUserID: sender,
-      moves: true,
-      payer: { userID: sender, price: amount },
-      lines: [
-        { userID: sender, amount: -amount, fromUserID: sender, toUserID: receiver, purpose: 'Transfer Send', refId: receiver, balance: 'before' },
-        { userID: receiver, amount, fromUserID: sender, toUserID: receiver, purpose: 'Transfer Receive', refId: sender, balance: 'before' },
-      ],
-    };
-  },
-
   /** A mining credit (the mining rule decides whether the credit itself is due). */
   reward(id: string, userID: string, amount: number): Payment {
     return {
@@ -392,19 +381,6 @@ export const LedgerPayments = {
       ],
       userFields: { [userID]: { tokenTransferRequestTime: FieldValue.serverTimestamp(), tokenTransferToWalletAddress: address } },
     };
-  },
-
-  /** Records an edition bought by the purchase of the NFT subsystem (`moves` when it pays here). */
-  buyNft(id: string, buyer: string, price: number, artworkId: string, moves = false): Payment {
-    return { id, type: 'Buy NFT', createUserID: buyer, moves, ...(moves ? { payer: { userID: buyer, price } } : {}), lines: paired(buyer, house(), price, ['NFT Buy', 'NFT Sell'], artworkId, 'after') };
-  },
-
-  claimNft(id: string, claimer: string, owner: string, points: number, nftId: string, moves = false): Payment {
-    return { id, type: 'Claim NFT', createUserID: claimer, moves, ...(moves ? { payer: { userID: claimer, price: points } } : {}), lines: paired(claimer, owner, points, ['NFT Buy', 'NFT Sell'], nftId, 'after') };
-  },
-
-  redeemNft(id: string, userID: string, amount: number, nftId: string): Payment {
-    return { id, type: 'Redeem NFT', createUserID: userID, moves: true, payer: { userID, price: amount }, lines: paired(userID, house(), amount, ['NFT Redeem', 'NFT Redeem'], nftId, 'after') };
   },
 
   crashTicketPoint(id: string, userID: string, price: number, nftId: string): Payment {

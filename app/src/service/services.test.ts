@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Timestamp, type Transaction } from '../platform/backend/types';
+import { FieldValue, Timestamp } from '../platform/backend/types';
 import { getBackend, setBackend } from '../platform/backend';
 import { Message } from '../model/message';
 import { NotificationInfo } from '../model/notification_info';
@@ -7,7 +7,9 @@ import { ReportItem } from '../model/report_item';
 import { User, UserMiningInfo, UserRoom } from '../model/user';
 import { InvalidDocumentIdError, Services } from './services';
 import { FirebaseStorageService } from './firebase_storage_service';
-import { LedgerServices } from './ledger_services';
+import { LedgerPayments, LedgerServices } from './ledger_services';
+import { PostPaymentData } from './post_payment_data';
+import { ARTWORK_COLLECT_PRICE } from '../../../shared/ledger';
 import { startServicesBackend, type ServicesBackend } from './test_support';
 
 const s = Services.instance;
@@ -33,26 +35,22 @@ afterEach(() => setBackend(b.client));
 const account = (id: string, fields: Record<string, unknown> = {}, coins?: number) =>
   b.put(`users/${id}`, { ...user(id).toJson(), ...(coins === undefined ? {} : { userMiningInfo: UserMiningInfo.fromJson({ qemCoin: coins }).toJson() }), ...fields });
 
-/** A Transfer of `amount` from `from` to `to` through the ledger, with more writes in its commit. */
-async function transfer(from: string, to: string, amount: number, alsoWrite?: (tx: Transaction) => Promise<void>, fail = false) {
+/** A transfer by the backend's operation, as the app sends one. */
+async function transfer(from: string, to: string, amount: number) {
+  const c = await b.as(from);
+  return new PostPaymentData(() => c.functions).transferCoins(to, amount);
+}
+
+/** Collecting an artwork through the ledger; `fail` abandons the commit after the ledger's writes. */
+async function collect(from: string, artworkID: string, fail = false) {
   const c = await b.as(from);
   const ledger = new LedgerServices({ db: () => c.db });
-  const line = (userID: string, amt: number, purpose: string, refId: string) => ({ userID, amount: amt, fromUserID: from, toUserID: to, purpose, refId, balance: 'before' as const });
-  return ledger.pay({
-    id: ledger.newTransactionId(),
-    type: 'Transfer',
-    createUserID: from,
-    moves: true,
-    payer: { userID: from, price: amount },
-    lines: [line(from, -amount, 'Transfer Send', to), line(to, amount, 'Transfer Receive', from)],
-    precheck: async (tx) => {
-      await alsoWrite?.(tx);
-      return true;
-    },
-    alsoWrite: () => {
-      if (fail) throw new Error('abandoned');
-    },
-  });
+  const p = LedgerPayments.collectArtwork(ledger.newTransactionId(), from, ARTWORK_COLLECT_PRICE);
+  p.alsoWrite = (tx) => {
+    tx.set(c.db.doc(`users/${from}`), { collectionList: FieldValue.arrayUnion(artworkID) }, { merge: true });
+    if (fail) throw new Error('abandoned');
+  };
+  return ledger.pay(p);
 }
 
 function queryCounter(client = b.client) {
@@ -246,7 +244,7 @@ describe('user documents', () => {
     const copy = (await s.getUserByUserID(id))!;
     const base = copy.toJson();
     // The same user pays from another device meanwhile.
-    expect(await transfer(id, payee, 10)).toBe('paid');
+    expect(await transfer(id, payee, 10)).toBe('sent');
     await b.as(id);
     copy.name = 'b';
     await s.updateUser(copy, withBase ? { base } : {});
@@ -321,22 +319,6 @@ describe('user documents', () => {
     expect((await b.get(`users/${c}`))!.followersCount).toBe(0);
   });
 
-  it('becomeSupporter lands inside a payment to the supported user, and not outside one', async () => {
-    const [id, fan] = [uid(), uid()];
-    account(id);
-    account(fan, { userMiningInfo: { qemCoin: 10 } });
-    const support = (amount: number) => (tx: Transaction) => s.becomeSupporter(id, fan, amount, tx);
-    expect(await transfer(fan, id, 2.5, support(2.5))).toBe('paid');
-    expect(await transfer(fan, id, 4, support(4))).toBe('paid');
-    const u = (await s.getUserByUserID(id))!;
-    expect(u.supportersCount).toBe(1);
-    expect(u.supporters).toEqual([fan]);
-    expect(u.supportInfo![fan]).toMatchObject({ userID: fan, supportAmount: 6.5 });
-    await b.as(fan);
-    await expect(s.becomeSupporter(id, fan, 100)).rejects.toThrow(/permission/);
-    await expect(s.becomeSupporter(uid(), fan, 1)).rejects.toThrow(/does not exist/);
-  });
-
   it.each([
     ['an empty user ID', '', 'users/internetDateTime'],
     ['a user ID', '123456', 'users/123456'],
@@ -371,16 +353,18 @@ describe('updateUserQEMAmount', () => {
   });
 
   it('inside a payment it lands with the commit, or not at all; amountSpent grows with the debit only', async () => {
-    const [payer, payee] = [uid(), uid()];
-    account(payer, { userMiningInfo: { qemCoin: 50 } });
-    account(payee, { userMiningInfo: { qemCoin: 0 } });
-    await expect(transfer(payer, payee, 20, undefined, true)).rejects.toThrow('abandoned');
+    const payer = uid();
+    account(payer, { userMiningInfo: { qemCoin: 150 } });
+    const house = '81604';
+    const houseBefore = ((await b.get(`users/${house}`))!.userMiningInfo as UserMiningInfo).qemCoin;
+    const houseSpent = (await b.get(`users/${house}`))!.amountSpent;
+    await expect(collect(payer, 'art1', true)).rejects.toThrow('abandoned');
+    expect(((await b.get(`users/${payer}`))!.userMiningInfo as UserMiningInfo).qemCoin).toBe(150);
+    expect(await collect(payer, 'art1')).toBe('paid');
     expect(((await b.get(`users/${payer}`))!.userMiningInfo as UserMiningInfo).qemCoin).toBe(50);
-    expect(await transfer(payer, payee, 20)).toBe('paid');
-    expect(((await b.get(`users/${payer}`))!.userMiningInfo as UserMiningInfo).qemCoin).toBe(30);
-    expect(((await b.get(`users/${payee}`))!.userMiningInfo as UserMiningInfo).qemCoin).toBe(20);
-    expect((await b.get(`users/${payer}`))!.amountSpent).toBe(20);
-    expect((await b.get(`users/${payee}`))!.amountSpent ?? 0).toBe(0);
+    expect(((await b.get(`users/${house}`))!.userMiningInfo as UserMiningInfo).qemCoin).toBe(houseBefore + 100);
+    expect((await b.get(`users/${payer}`))!.amountSpent).toBe(100);
+    expect((await b.get(`users/${house}`))!.amountSpent).toBe(houseSpent);
   });
 });
 
@@ -714,15 +698,6 @@ describe('plain user queries', () => {
 
 describe('failures passed on unprinted', () => {
   it.each([
-    [
-      'becomeSupporter outside a payment',
-      async () => {
-        const [id, fan] = [uid(), uid()];
-        account(id);
-        await b.as(fan);
-        return s.becomeSupporter(id, fan, 1);
-      },
-    ],
     [
       'updateFollowCount without the follow',
       async () => {

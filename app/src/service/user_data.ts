@@ -5,18 +5,14 @@ import {
   type DocumentReference,
   type DocumentSnapshot,
   type Query,
-  type Transaction,
-  type WriteBatch,
 } from '../platform/backend/types';
 import { User, type Json, type UserRoom } from '../model/user';
 import { checkDocId } from './doc_ids';
 import { readUsers } from './user_list';
-import { printFailure, printed, scopedSet, type WriteScope } from './service_support';
+import { printFailure, printed } from './service_support';
 import type { ReferralContactData } from './referral_contact_data';
 import { changedFields } from '../../../shared/user_diff';
 import { isPlainMap } from '../../../shared/wire';
-
-const isTransaction = (s: WriteScope): s is Transaction => typeof (s as Partial<WriteBatch>).commit !== 'function';
 
 /** The map a user document receives: plain values, without the keys clients must not write. */
 function userDocData(user: User, opts: { keepBalance: boolean }): Json {
@@ -208,29 +204,6 @@ export class UserData {
     const followed = checkDocId(followedUserID, 'user ID');
     await this.users().doc(checkDocId(userID, 'user ID')).set({ followingsCount: FieldValue.increment(by) }, { merge: true });
     await this.users().doc(followed).set({ followersCount: FieldValue.increment(by) }, { merge: true });
-  }
-
-  /**
-   * Records a supporter of a user. With `scope` the write joins the caller's transaction or batch
-   * (inside a transaction the user is read through it). Failures are passed on unprinted.
-   */
-  async becomeSupporter(userID: string, supporterUserID: string, amount: number, scope?: WriteScope): Promise<void> {
-    const ref = this.users().doc(checkDocId(userID, 'user ID'));
-    const supporter = checkDocId(supporterUserID, 'user ID');
-    // Read directly rather than through getUserByUserID, which would print the failure.
-    const snap = scope && isTransaction(scope) ? await scope.get(ref) : await ref.get();
-    const stored = snap.exists ? snap.data() : undefined;
-    if (!stored) throw new Error(`becomeSupporter: user ${userID} does not exist`);
-    const user = User.fromJson(stored);
-    const data: Json = {
-      supportInfo: { [supporter]: { userID: supporter, supportAmount: FieldValue.increment(amount, { real: true }) } },
-    };
-    if (!(user.supporters ?? []).includes(supporter)) {
-      data.supporters = FieldValue.arrayUnion(supporter);
-      data.supportersCount = FieldValue.increment(1);
-    }
-    if (scope) scopedSet(scope, ref, data, true);
-    else await ref.set(data, { merge: true });
   }
 
   async deleteUser(userID: string): Promise<void> {

@@ -2,8 +2,8 @@ import { Timestamp } from '../../../shared/values.js';
 import { isPlainMap } from '../../../shared/wire.js';
 import type { BackendContext } from '../context.js';
 import type { Access, Doc, DocWrite } from '../rules.js';
-import { allowUserWrites, callerIsAdmin, commitActor, protectUserFields, type UserWriteCheck } from '../accounts/user_rules.js';
-import { fieldAt, list, num, within } from '../accounts/diff.js';
+import { allowUserWrites, callerIsAdmin, commitActor, protectUserFields } from '../accounts/user_rules.js';
+import { fieldAt, list, num } from '../accounts/diff.js';
 import {
   ARTWORK_COLLECT_PRICE,
   ARTWORK_ROOM_CAPACITY,
@@ -88,9 +88,6 @@ export type Verdict =
       op: Op;
       /** Accounts whose balance fields this commit may change. */
       moved: ReadonlySet<string>;
-      payer: string | null;
-      /** Receivers of a payment that makes the payer their supporter, with the most that may be recorded. */
-      supported: ReadonlyMap<string, number>;
     };
 
 interface Ctx {
@@ -160,6 +157,8 @@ function tokenCheck(c: Ctx, user: string, refId: unknown): string | null {
   if (!w || w.before?.tokenTransferRequestTime == null) return 'the deposit request is no longer pending';
   if (w.after?.tokenTransferRequestTime != null || w.after?.tokenTransferToWalletAddress != null) return 'settling ends the request';
   if (typeof refId !== 'string' || refId !== w.before?.tokenTransferToWalletAddress) return 'the settlement must pay the requested address';
+  // The request's own coins (the configured amount, twice for premium users), never a figure of the settling device.
+  if (!exact(-(c.lines[0]?.amount ?? 0), depositReserve(c.a, w.before))) return 'a settlement takes the coins the request asks for';
   return null;
 }
 
@@ -189,6 +188,10 @@ export function depositReserve(a: Access, user: Doc | null | undefined): number 
   return user.isPremiumUser === true ? 2 * base : base;
 }
 
+// Editions, claims and mystery boxes are paid by the backend's own operations, which price them from
+// the stored records; a client's lines would pay, or record as paid, any amount to anyone.
+const NFT_PAYMENTS = "NFT payments are made by the backend's purchase, claim and mystery box operations";
+
 function planFor(c: Ctx): Plan | string {
   const { op, house } = c;
   const me = op.createUserID;
@@ -196,6 +199,8 @@ function planFor(c: Ctx): Plan | string {
   const refId = typeof first?.refId === 'string' ? (first.refId as string) : null;
   switch (op.type) {
     case 'Transfer': {
+      // The client would choose the receiver and the amount: only the backend's transfer pays.
+      if (!c.trusted) return "transfers are made by the backend's transfer operation";
       const receiver = typeof c.lines[1]?.userID === 'string' ? (c.lines[1].userID as string) : '';
       if (!receiver || receiver === me) return 'a transfer needs another receiver';
       const a = -first.amount;
@@ -251,13 +256,16 @@ function planFor(c: Ctx): Plan | string {
       };
     }
     case 'Buy NFT':
+      if (!c.trusted) return NFT_PAYMENTS;
       return { want: pair(c, me, house, ['NFT Buy', 'NFT Sell'], refId, 'after'), move: 'either', balanced: true, check: () => byActor(c) ?? positiveFirstDebit(c) };
     case 'Claim NFT': {
+      if (!c.trusted) return NFT_PAYMENTS;
       const owner = typeof c.lines[1]?.userID === 'string' ? (c.lines[1].userID as string) : '';
       if (!owner || owner === me) return 'a claim pays the owner';
       return { want: pair(c, me, owner, ['NFT Buy', 'NFT Sell'], refId, 'after'), move: 'either', balanced: true, check: () => byActor(c) ?? positiveFirstDebit(c) };
     }
     case 'Redeem NFT':
+      if (!c.trusted) return NFT_PAYMENTS;
       return {
         want: pair(c, me, house, ['NFT Redeem', 'NFT Redeem'], refId, 'after'),
         move: 'moves',
@@ -386,12 +394,7 @@ function judge(a: Access, all: readonly DocWrite[], house: string, trusted = fal
   const extra = plan.check?.();
   if (extra) return no(extra);
 
-  const payer = typeof lines[0].userID === 'string' && lines[0].amount < 0 ? (lines[0].userID as string) : null;
-  const supported = new Map<string, number>();
-  if (payer && (op.type === 'Transfer' || op.type === 'Message Sponsor' || op.type === 'Message Bid')) {
-    for (const l of lines) if (l.amount > 0 && l.userID !== payer) supported.set(l.userID as string, -lines[0].amount);
-  }
-  return { ok: true, op, moved: moves && op.type !== 'Reward' ? accounts : new Set(), payer, supported };
+  return { ok: true, op, moved: moves && op.type !== 'Reward' ? accounts : new Set() };
 }
 
 const verdicts = new WeakMap<readonly DocWrite[], Verdict>();
@@ -409,22 +412,6 @@ export function ledgerVerdict(a: Access, all: readonly DocWrite[], house: string
 /** The same judgement of a commit the backend composed for a caller (its own payment operations). */
 export function trustedLedgerVerdict(a: Access, all: readonly DocWrite[], house: string): Verdict {
   return judge(a, all, house, true);
-}
-
-/** Being paid makes the payer a supporter: the fields of the sponsor/transfer bookkeeping. */
-function supporterPaths(c: UserWriteCheck, payer: string, most: number): string[] {
-  const before = c.w.before ?? {};
-  const after = c.w.after ?? {};
-  const out: string[] = [];
-  const had = ids(before.supporters);
-  const has = ids(after.supporters);
-  const gained = !had.includes(payer) && has.includes(payer);
-  if (c.changed.some((p) => within(p, 'supporters')) && gained && has.length === had.length + 1 && had.every((x) => has.includes(x))) out.push('supporters');
-  if (c.changed.includes('supportersCount') && gained && num(after.supportersCount) - num(before.supportersCount) === 1) out.push('supportersCount');
-  const key = `supportInfo.${payer}`;
-  const grew = num(fieldAt(after, `${key}.supportAmount`)) - num(fieldAt(before, `${key}.supportAmount`));
-  if (fieldAt(after, `${key}.userID`) === payer && grew > 0 && grew <= most + EPS) out.push(key);
-  return out;
 }
 
 export function installLedgerRules(ctx: BackendContext): void {
@@ -481,8 +468,6 @@ export function installLedgerRules(ctx: BackendContext): void {
     if (v.op.type === 'Collect Artwork' && c.id === v.op.createUserID) out.push(COLLECTION_FIELD);
     // The verdict already holds the reopened request to be the settled one's.
     if (v.op.type === 'Transfer to Token' && v.op.id.endsWith(RESTORE_ID_SUFFIX) && c.id === v.op.createUserID) out.push(...REQUEST_FIELDS);
-    const most = v.supported.get(c.id);
-    if (v.payer && most !== undefined) out.push(...supporterPaths(c, v.payer, most));
     return out;
   });
 }
