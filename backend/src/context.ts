@@ -68,6 +68,8 @@ export interface ServerDocs {
    * before/after; returned writes join the same commit.
    */
   afterCommit(fn: (writes: readonly DocWrite[], access: Access | null) => ServerWrite[] | void): void;
+  /** Told the paths of every stored commit (client or server), in commit order, after the document listeners. */
+  onCommitted(fn: (paths: readonly string[]) => void): void;
 }
 
 import { ApiError } from './errors.js';

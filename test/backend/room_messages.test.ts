@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalBackend } from '../../app/src/platform/backend/local/index';
+import { FieldValue } from '../../app/src/platform/backend/types';
 import { getServerTree, type ServerTree } from '../../backend/src/tree/index';
 import { startTestServer, type TestServer } from './fixture';
 import { account, outcome, type Account } from './accounts/helpers';
@@ -75,6 +76,36 @@ describe('reading a room', () => {
     const mine = record(me.c.tree.ref(`messages/${pair}/lastMessage`).limitToLast(10), ['child_added', 'child_changed']);
     await send(friend.c, pair, friend.id, 'hello you');
     await mine.until(() => mine.heard.some((h) => (h[2] as { text?: string })?.text === 'hello you'));
+  });
+});
+
+describe('an open listener of a room', () => {
+  const texts = (r: ReturnType<typeof record>) => r.heard.map((h) => (h[2] as { text?: string })?.text);
+
+  it.each([
+    ['ends when its reader is blocked, while a member who stays keeps hearing', (room: string) =>
+      friend.c.db.doc(`chatrooms/${room}`).set({ blockedMembers: FieldValue.arrayUnion(me.id), members: FieldValue.arrayRemove(me.id) }, { merge: true })],
+    ['ends when its reader is taken out of the group', (room: string) =>
+      friend.c.db.doc(`chatrooms/${room}`).update({ members: FieldValue.arrayRemove(me.id) })],
+  ])('%s', async (_name, shutOut) => {
+    const room = `g_${friend.id}_watch${Math.random().toString(36).slice(2, 8)}`;
+    t.server.ctx.docs.commit([{ kind: 'set', path: `chatrooms/${room}`, data: { roomId: room, type: 'Group', members: [friend.id, me.id, admin.id] } }]);
+    const mine = record(me.c.tree.ref(`messages/${room}/messages`).limitToLast(10), ['child_added']);
+    const theirs = record(admin.c.tree.ref(`messages/${room}/messages`).limitToLast(10), ['child_added']);
+    // A room the reader stays in, on the same connection: its message comes after anything sent before it.
+    const still = record(me.c.tree.ref(`messages/${pair}/messages`).limitToLast(10), ['child_added']);
+    await send(friend.c, room, friend.id, 'before');
+    await mine.until(() => texts(mine).includes('before'));
+
+    await shutOut(room);
+    await mine.until(() => mine.errors.length > 0);
+    expect(mine.errors[0]).toMatchObject({ code: 'permission-denied' });
+    await send(friend.c, room, friend.id, 'after');
+    await send(friend.c, pair, friend.id, 'marker');
+    await still.until(() => texts(still).includes('marker'));
+    await theirs.until(() => texts(theirs).includes('after'));
+    expect(texts(mine)).toEqual(['before']);
+    expect(await outcome(me.c.tree.ref(`messages/${room}/messages`).get())).toBe('permission-denied');
   });
 });
 

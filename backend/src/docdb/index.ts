@@ -51,7 +51,11 @@ export async function installDocDb(ctx: BackendContext, _app: FastifyInstance): 
   const engine = new DocEngine(ctx);
   engines.set(ctx, engine);
   const listeners = new Listeners(ctx, engine);
-  engine.onCommitted = (paths) => listeners.committed(paths);
+  const watchers: ((paths: readonly string[]) => void)[] = [];
+  engine.onCommitted = (paths) => {
+    listeners.committed(paths);
+    for (const fn of watchers) fn(paths);
+  };
   installDefaultRules(ctx);
 
   const docs: ServerDocs = {
@@ -68,12 +72,14 @@ export async function installDocDb(ctx: BackendContext, _app: FastifyInstance): 
       }
     },
     afterCommit: (fn) => engine.afterCommit(fn as CommitHook),
+    onCommitted: (fn) => void watchers.push(fn),
   };
   ctx.docs = {
     get: (path) => coded(() => docs.get(path)),
     commit: (writes) => coded(() => docs.commit(writes)),
     create: (path, data) => coded(() => docs.create(path, data)),
     afterCommit: docs.afterCommit,
+    onCommitted: docs.onCommitted,
   };
   const op = (name: string, fn: (cc: CallContext, args: any) => unknown) =>
     ctx.op(name, (cc, args) => coded(() => fn(cc, typeof args === 'object' && args !== null ? args : {})));

@@ -63,6 +63,8 @@ interface Sub {
   conn: Conn;
   id: string;
   view: View;
+  /** The documents its read grant looked at: a commit to one of them checks the grant again. */
+  grantedOn: string[];
 }
 
 /** A listened location and query, shared by every listener of the same one. */
@@ -229,13 +231,15 @@ interface Queued {
   reject: (e: unknown) => void;
 }
 
-export const treeModule = defineModule({ name: 'tree', needs: [], install: installTree });
+// The read rules look at documents (a room's members), so the database comes first.
+export const treeModule = defineModule({ name: 'tree', needs: ['docdb'], install: installTree });
 
 export async function installTree(ctx: BackendContext, _app: FastifyInstance): Promise<ServerTree> {
   const store = new TreeStore(ctx.sql, TREE_ORDER_FIELDS);
   const views = new Map<string, View>();
   const viewsByPath = new Map<string, Set<View>>();
   const connSubs = new Map<Conn, Map<string, Sub>>();
+  const subsByDoc = new Map<string, Set<Sub>>();
   const nextPushKey = pushKeyGenerator((n) => [...randomBytes(n)]);
 
   // The tree has no rules of its own: the messaging rules (accounts) bind each path. Engine tests get a scratch tree.
@@ -246,6 +250,49 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
     now: ctx.clock.nowMs(),
     getDoc: (p) => (ctx.docs ? ctx.docs.get(p) : null),
     getAfter: (p) => (ctx.docs ? ctx.docs.get(p) : null),
+  });
+
+  /** Checks a listener's read and gives the documents the decision looked at; throws when refused. */
+  const grantRead = (session: Session | null, path: string): string[] => {
+    const seen = new Set<string>();
+    const a = access(session);
+    const read = (p: string) => (seen.add(p), a.getDoc(p));
+    ctx.rules.checkTreeRead({ ...a, getDoc: read, getAfter: read }, path);
+    return [...seen];
+  };
+
+  const track = (s: Sub, docs: string[]) => {
+    for (const p of s.grantedOn) {
+      const set = subsByDoc.get(p);
+      set?.delete(s);
+      if (set && !set.size) subsByDoc.delete(p);
+    }
+    s.grantedOn = docs;
+    for (const p of docs) {
+      let set = subsByDoc.get(p);
+      if (!set) subsByDoc.set(p, (set = new Set()));
+      set.add(s);
+    }
+  };
+
+  /** Checks an open listener's read again: one no longer granted ends with a cancel event. */
+  const regrant = (s: Sub) => {
+    try {
+      track(s, grantRead(s.conn.session, s.view.path));
+    } catch (e) {
+      const err = toApiError(e);
+      dropSub(s);
+      s.conn.send({ ev: 'tree.cancel', sub: s.id, error: { code: err.code, message: err.message } });
+    }
+  };
+
+  // A membership, a block or an account changes what a listener was granted on: its read is
+  // decided again at once, so no later message reaches a reader who may no longer read the room.
+  ctx.docs.onCommitted((paths) => {
+    if (!subsByDoc.size) return;
+    const due = new Set<Sub>();
+    for (const p of paths) for (const s of subsByDoc.get(p) ?? []) due.add(s);
+    for (const s of due) if (connSubs.get(s.conn)?.get(s.id) === s) regrant(s);
   });
 
   // Client writes that arrive together are committed as one SQLite transaction at the end of the
@@ -445,7 +492,8 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
     return sets.length ? enqueue(cc, sets) : null;
   });
 
-  const dropSub = (s: Sub) => {
+  function dropSub(s: Sub): void {
+    track(s, []);
     const view = s.view;
     view.subs.delete(s);
     connSubs.get(s.conn)?.delete(s.id);
@@ -454,7 +502,7 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
     const at = viewsByPath.get(view.path)!;
     at.delete(view);
     if (!at.size) viewsByPath.delete(view.path);
-  };
+  }
 
   ctx.op('tree.sub', (cc, raw) => {
     const args = argsOf(raw);
@@ -464,7 +512,7 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
     const segs = splitPath(args.path ?? '');
     const q = checkSpec(args.query);
     const path = joinPath(segs);
-    ctx.rules.checkTreeRead(access(cc.session), path);
+    const grantedOn = grantRead(cc.session, path);
     let subs = connSubs.get(conn);
     if (!subs) {
       connSubs.set(conn, (subs = new Map()));
@@ -486,9 +534,10 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
       if (!at) viewsByPath.set(path, (at = new Set()));
       at.add(view);
     }
-    const sub: Sub = { conn, id, view };
+    const sub: Sub = { conn, id, view, grantedOn: [] };
     view.subs.add(sub);
     subs.set(id, sub);
+    track(sub, grantedOn);
     return { value: view.value() };
   });
 
@@ -502,17 +551,7 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
   // A session change (sign-out, another user) ends the listeners the new identity may not read.
   ctx.onSession((conn) => {
     const subs = connSubs.get(conn);
-    if (!subs) return;
-    const a = access(conn.session);
-    for (const s of [...subs.values()]) {
-      try {
-        ctx.rules.checkTreeRead(a, s.view.path);
-      } catch (e) {
-        const err = toApiError(e);
-        dropSub(s);
-        conn.send({ ev: 'tree.cancel', sub: s.id, error: { code: err.code, message: err.message } });
-      }
-    }
+    if (subs) for (const s of [...subs.values()]) regrant(s);
   });
 
   const tree: ServerTree = {
