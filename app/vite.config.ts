@@ -35,9 +35,23 @@ const precompressed: Plugin = {
   },
 };
 
+// The UI kit's index is marked as having side effects (its global styles), so the bundler would keep every
+// component it re-exports. The styles are imported on their own (platform/ui/render_hook), so the index is
+// taken as free of them and only the components the app names are bundled.
+const uiKitIndexPure: Plugin = {
+  name: 'ui-kit-index-pure',
+  apply: 'build',
+  enforce: 'pre',
+  async resolveId(source, importer, options) {
+    if (source !== 'antd-mobile') return null;
+    const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+    return resolved && { ...resolved, moduleSideEffects: false };
+  },
+};
+
 export default defineConfig({
   root,
-  plugins: [react(), precompressed],
+  plugins: [uiKitIndexPure, react(), precompressed],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

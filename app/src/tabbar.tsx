@@ -1,27 +1,63 @@
 // The five-tab frame: the selected tab's screen above a bar of icons. Tabs change only by tapping.
 import { CalendarOutline, HistogramOutline, MessageOutline, UnorderedListOutline, UserOutline } from 'antd-mobile-icons';
-import { useState, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { useS, type S } from './generated/l10n';
-import { ChatsScreen } from './screen/social/chats_screen';
-import { FeedScreen } from './screen/feed/feed_screen';
 import { DiscoverScreen } from './screen/discover/discover_screen';
-import { RankingScreen } from './screen/discover/ranking_screen';
-import { ProfileInfoScreen } from './screen/me/profile_info_screen';
 import { IconTabBar, type IconTab } from './widget/icon_tab_bar';
 
 export interface TabScreen extends Omit<IconTab, 'label'> {
   label: (s: S) => string;
   screen: () => ReactNode;
+  /** Fetches the code of a tab loaded on demand, ahead of its first tap. */
+  preload?: () => Promise<unknown>;
 }
+
+/** A screen in a chunk of its own, fetched once: on its first draw or ahead of it. A failed preload is tried again at the first draw. */
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): { Screen: ComponentType<P>; preload: () => Promise<ComponentType<P>> } {
+  let loading: Promise<ComponentType<P>> | null = null;
+  const preload = () =>
+    (loading ??= load().catch((e: unknown) => {
+      loading = null;
+      throw e;
+    }));
+  return { Screen: lazy(async () => ({ default: await preload() })), preload };
+}
+
+// Only the tab the frame opens on is in the first load; the others load on first tap or once the frame is idle.
+const chats = lazyScreen(() => import('./screen/social/chats_screen').then((m) => m.ChatsScreen));
+const feed = lazyScreen(() => import('./screen/feed/feed_screen').then((m) => m.FeedScreen));
+const ranking = lazyScreen(() => import('./screen/discover/ranking_screen').then((m) => m.RankingScreen));
+const profile = lazyScreen(() => import('./screen/me/profile_info_screen').then((m) => m.ProfileInfoScreen));
 
 /** The tabs in bar order; the Play tab (index 2) is the one the frame opens on after sign-in. */
 export const mainTabs: readonly TabScreen[] = [
-  { key: 'chats', label: (s) => s.Chats, icon: <MessageOutline />, screen: () => <ChatsScreen /> },
-  { key: 'feed', label: (s) => s.Feed, icon: <UnorderedListOutline />, screen: () => <FeedScreen /> },
+  { key: 'chats', label: (s) => s.Chats, icon: <MessageOutline />, screen: () => <chats.Screen />, preload: chats.preload },
+  { key: 'feed', label: (s) => s.Feed, icon: <UnorderedListOutline />, screen: () => <feed.Screen />, preload: feed.preload },
   { key: 'play', label: (s) => s.Play, icon: <CalendarOutline />, screen: () => <DiscoverScreen /> },
-  { key: 'members', label: (s) => s.QEMMembers, icon: <HistogramOutline />, screen: () => <RankingScreen /> },
-  { key: 'me', label: (s) => s.me, icon: <UserOutline />, screen: () => <ProfileInfoScreen userID="-1" isMeTab /> },
+  { key: 'members', label: (s) => s.QEMMembers, icon: <HistogramOutline />, screen: () => <ranking.Screen />, preload: ranking.preload },
+  { key: 'me', label: (s) => s.me, icon: <UserOutline />, screen: () => <profile.Screen userID="-1" isMeTab />, preload: profile.preload },
 ];
+
+const PRELOAD_AFTER_MS = 1500;
+
+/** Fetches the other tabs' code once the first screen is up and the page is idle; a failure waits for the tap. */
+function usePreloadedTabs(tabs: readonly TabScreen[]): void {
+  useEffect(() => {
+    const w = globalThis as typeof globalThis & { requestIdleCallback?: (fn: () => void) => number; cancelIdleCallback?: (id: number) => void };
+    let idle: number | null = null;
+    const timer = setTimeout(() => {
+      const run = () => {
+        for (const t of tabs) void t.preload?.().catch(() => undefined);
+      };
+      if (w.requestIdleCallback) idle = w.requestIdleCallback(run);
+      else run();
+    }, PRELOAD_AFTER_MS);
+    return () => {
+      clearTimeout(timer);
+      if (idle !== null) w.cancelIdleCallback?.(idle);
+    };
+  }, [tabs]);
+}
 
 export interface MainTabsProps {
   /** Counts only when the frame is first drawn; later redraws keep the user's choice. */
@@ -36,6 +72,7 @@ export function MainTabs({ initialTabIndex, tabs: given = mainTabs }: MainTabsPr
   const [index, setIndex] = useState(() => Math.min(Math.max(Math.trunc(initialTabIndex) || 0, 0), Math.max(tabs.length - 1, 0)));
   // A tab is built when first shown and then kept, so switching back finds it as it was left.
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([index]));
+  usePreloadedTabs(tabs);
   if (tabs.length === 0) return <div />;
   const select = (key: string) => {
     const i = tabs.findIndex((t) => t.key === key);
@@ -57,7 +94,7 @@ export function MainTabs({ initialTabIndex, tabs: given = mainTabs }: MainTabsPr
               inert={i !== index}
               style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', visibility: i === index ? 'visible' : 'hidden' }}
             >
-              {t.screen()}
+              <Suspense fallback={<div className="empty-page" style={{ flex: 1 }} />}>{t.screen()}</Suspense>
             </div>
           ) : null,
         )}

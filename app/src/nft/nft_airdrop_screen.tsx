@@ -3,6 +3,7 @@
 import { SpinLoading } from 'antd-mobile';
 import { useState } from 'react';
 import { ToastMsg } from '../common/toast_msg';
+import { isValidErcWallet } from '../helper/chain_address';
 import { Tools } from '../common/tools';
 import { useS } from '../generated/l10n';
 import { AppModel } from '../model/app_model';
@@ -11,7 +12,6 @@ import { composeLayersPng } from '../platform/device/album';
 import { useModelOnce } from '../platform/ui/models';
 import { useNavigator } from '../platform/ui/navigator';
 import { useOwnedState } from '../platform/ui/owned_state';
-import { ContractService } from '../service/contract_service';
 import { CommonWidget } from '../widget/common_widget';
 import { Scaffold } from '../widget/scaffold';
 import { genePartLists, geneLayerPicks, NFT } from '../../../shared/nft';
@@ -84,7 +84,7 @@ export function NFTAirdropScreen({ nft }: { nft: NFTLike }) {
       if (drops.filter((d) => typeof d === 'string' && mine.includes(d)).length >= 2) return ToastMsg.showErrMsg(s.YouHadClaimed2AirdropsAlready);
       if (!me?.userID || !st.nft.id) throw new Error(s.Error);
       if (await nftModel.getUserClaimedNFT(st.nft.id, me.userID)) return ToastMsg.showErrMsg(s.AlreadyClaimed);
-      if (!ContractService.isValidERCWallet(wallet)) return ToastMsg.showMsg(s.InvalidWallet);
+      if (!isValidErcWallet(wallet)) return ToastMsg.showMsg(s.InvalidWallet);
       ToastMsg.showMsg(s.StartClaiming);
       st.claiming = true;
       st.redraw();

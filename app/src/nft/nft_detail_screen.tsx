@@ -16,7 +16,7 @@ import { renderSquarePng, saveImageToAlbum, uuidV1 } from '../platform/device/al
 import { useModel, useModelOnce } from '../platform/ui/models';
 import { pageRoute, useNavigator, type NavigatorController } from '../platform/ui/navigator';
 import { useOwnedState } from '../platform/ui/owned_state';
-import { ContractServiceTool } from '../service/contract_service';
+import { ContractServiceTool } from '../service/contract_service_tool';
 import { CommonWidget } from '../widget/common_widget';
 import { Scaffold } from '../widget/scaffold';
 import { SelectFromStringListScreen } from '../widget/select_from_string_list_screen';

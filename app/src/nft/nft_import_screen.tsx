@@ -8,7 +8,7 @@ import { UserModel } from '../model/user_model';
 import { AdView } from '../module/common/ad_view';
 import { useModelOnce } from '../platform/ui/models';
 import { useOwnedState } from '../platform/ui/owned_state';
-import { ContractServiceTool } from '../service/contract_service';
+import { ContractServiceTool } from '../service/contract_service_tool';
 import { CommonWidget } from '../widget/common_widget';
 import { Scaffold } from '../widget/scaffold';
 import type { NFT } from './firebase_firestore_service_nft';

@@ -7,7 +7,8 @@ import { $en, S } from '../generated/l10n';
 import type { UserModel } from '../model/user_model';
 import { ListFetchInfo } from '../module/common/list_fetch_info';
 import { ChangeNotifier } from '../platform/ui/change_notifier';
-import { ContractService } from '../service/contract_service';
+import type { ContractService } from '../service/contract_service';
+import { isValidErcWallet } from '../helper/chain_address';
 import type { Json } from '../../../shared/user_record';
 import { BuyCode, ClaimCode, MintStatus, type NFTResult } from '../../../shared/nft';
 import type { Artwork } from '../model/artwork';
@@ -51,6 +52,14 @@ export interface MysteryClaim {
 }
 
 const strings = (): S => S.of() ?? $en;
+
+/** The contract backend, loaded with the chain library on the first deploy, mint or transaction read. */
+const loadedContract = async () => (await import('../service/contract_service')).ContractService.instance;
+const lazyContract: NFTContractClient = {
+  create: async (from, meta) => (await loadedContract()).create(from, meta),
+  mint: async (from, to, contract, img) => (await loadedContract()).mint(from, to, contract, img),
+  getTxn: async (id) => (await loadedContract()).getTxn(id),
+};
 const nonEmpty = (v: string | null | undefined): v is string => typeof v === 'string' && v !== '';
 
 export class NFTModel extends ChangeNotifier {
@@ -72,7 +81,7 @@ export class NFTModel extends ChangeNotifier {
     super();
     this.deps = {
       service: deps.service ?? FirebaseFirestoreServiceNFT.instance,
-      contract: deps.contract ?? ContractService.instance,
+      contract: deps.contract ?? lazyContract,
       userModel: deps.userModel ?? null,
       deploymentWallet: deps.deploymentWallet ?? (async () => ''),
       log: deps.log ?? ((line) => console.log(line)),
@@ -313,7 +322,7 @@ export class NFTModel extends ChangeNotifier {
 
   /** Mints one chain token of the NFT to wallet `w`; the reply is recorded once by the backend. */
   async mintItem(id: string, w: string): Promise<void> {
-    if (!ContractService.isValidERCWallet(w)) throw new Error('Invalid Wallet');
+    if (!isValidErcWallet(w)) throw new Error('Invalid Wallet');
     try {
       const n = await this.getNFTItem(id, { forceLoad: true });
       if (!n) throw new Error('NFT cannot be found');
@@ -340,7 +349,7 @@ export class NFTModel extends ChangeNotifier {
 
   /** The airdrop claim: the copy with the previewed gene, then its mint to the typed wallet. */
   async mintNftToUser(originalID: string, userID: string, gene: string | null, w: string, baseIndex: number | null = null): Promise<void> {
-    if (!ContractService.isValidERCWallet(w)) throw new Error('Invalid wallet');
+    if (!isValidErcWallet(w)) throw new Error('Invalid wallet');
     const id = await this.service.mintNftToUser(originalID, userID, gene, baseIndex);
     if (!id) throw new Error('SOLDOUT');
     await this.mintItem(id, w);

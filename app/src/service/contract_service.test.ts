@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ContractService, ContractServiceTool, DEFAULT_GAS_RATIO, type CreateMeta } from './contract_service';
+import { ContractService, DEFAULT_GAS_RATIO, type CreateMeta } from './contract_service';
+import { ContractServiceTool } from './contract_service_tool';
 import { httpRequest, type HttpClient, type HttpRequest } from '../platform/net/http';
 import { Services } from './services';
 import { startServicesBackend, type ServicesBackend } from './test_support';

@@ -10,6 +10,7 @@ import { httpRequest, type HttpClient } from '../platform/net/http';
 import { openChainClient, type ChainClient, type ChainClientFactory } from '../platform/net/json_rpc';
 import { failureText, raisedGasPrice, sendSigned, wholeTokens } from './chain/abi_service';
 import { Services } from './services';
+import { ContractServiceTool } from './contract_service_tool';
 
 type Json = Record<string, any>;
 
@@ -208,32 +209,4 @@ function parseAddress(a: string): string {
   const digits = typeof a === 'string' && a.startsWith('0x') ? a.slice(2) : a;
   if (!isChecksummedHex40(digits)) throw new Error('invalid address');
   return '0x' + digits.toLowerCase();
-}
-
-const DEFAULT_EXPLORER = 'https://polygonscan.com';
-const DEFAULT_MARKETPLACE = 'https://opensea.io';
-
-/** Addresses of the block explorer's and the NFT marketplace's pages; their bases are settings. */
-export class ContractServiceTool {
-  private static explorerBase = DEFAULT_EXPLORER;
-  private static marketplaceBase = DEFAULT_MARKETPLACE;
-
-  /** Takes the bases from the configuration ("explorer_base", "marketplace_base"). */
-  static configure(config: Json): void {
-    const base = (v: unknown, fallback: string) => (typeof v === 'string' && /^https?:\/\//.test(v) ? v.replace(/\/+$/, '') : fallback);
-    ContractServiceTool.explorerBase = base(config.explorer_base, DEFAULT_EXPLORER);
-    ContractServiceTool.marketplaceBase = base(config.marketplace_base, DEFAULT_MARKETPLACE);
-  }
-
-  static addressUrl(address: string): string {
-    return ContractServiceTool.explorerBase + '/address/' + encodeURIComponent(address);
-  }
-
-  static transactionHashUrl(hash: string): string {
-    return ContractServiceTool.explorerBase + '/tx/' + encodeURIComponent(hash);
-  }
-
-  static opeanSeaItemUrl(contract: string, tokenId: string | null | undefined): string {
-    return ContractServiceTool.marketplaceBase + '/assets/matic/' + encodeURIComponent(contract) + '/' + (tokenId == null ? '' : encodeURIComponent(tokenId));
-  }
 }

@@ -1,6 +1,5 @@
 // The discover area's screens by name.
 import { defineRoutes } from '../../common/route_registry';
-import { RankingScreen } from './ranking_screen';
 import type { ArtworkLike } from './artwork_detail_screen';
 import type { Artwork } from '../../model/artwork';
 import type { Chatroom } from '../../model/chatroom';
@@ -20,8 +19,7 @@ export const discoverRoutes = defineRoutes({
   ArtworkDetailScreen: { load: () => import('./artwork_detail_screen').then((m) => m.ArtworkDetailScreen) },
   ArtworkRedeemedUsersScreen: { load: () => import('./artwork_people_screens').then((m) => m.ArtworkRedeemedUsersScreen) },
   RoomMembersScreen: { load: () => import('./artwork_people_screens').then((m) => m.RoomMembersScreen) },
-  // A tab: the tab frame draws it from the start.
-  RankingScreen: { screen: RankingScreen },
+  RankingScreen: { load: () => import('./ranking_screen').then((m) => m.RankingScreen) },
   DiscoverSearchScreen: { load: () => import('./discover_search_screen').then((m) => m.DiscoverSearchScreen) },
   SearchByUsernameScreen: { load: () => import('./search_by_username_screen').then((m) => m.SearchByUsernameScreen) },
 });

@@ -1,6 +1,5 @@
 // The Me area's screens by name.
 import { defineRoutes } from '../../common/route_registry';
-import { ProfileInfoScreen } from './profile_info_screen';
 import type { User } from '../../model/user';
 
 declare module '../../common/route_registry' {
@@ -24,8 +23,7 @@ export const meRoutes = defineRoutes({
   NewContactRequestsScreen: { load: () => import('./new_contact_requests_screen').then((m) => m.NewContactRequestsScreen) },
   ProfileEditFieldScreen: { load: () => import('./profile_edit_field_screen').then((m) => m.ProfileEditFieldScreen) },
   ProfileEditScreen: { load: () => import('./profile_edit_screen').then((m) => m.ProfileEditScreen) },
-  // The Me tab: the tab frame draws it from the start.
-  ProfileInfoScreen: { screen: ProfileInfoScreen },
+  ProfileInfoScreen: { load: () => import('./profile_info_screen').then((m) => m.ProfileInfoScreen) },
   WalletScreen: { load: () => import('./wallet_screen').then((m) => m.WalletScreen) },
   TransferScreen: { load: () => import('./transfer_screen').then((m) => m.TransferScreen) },
 });

@@ -1,6 +1,5 @@
 // The social area's screens by name.
 import { defineRoutes } from '../../common/route_registry';
-import { ChatsScreen } from './chats_screen';
 import type { Chatroom } from '../../model/chatroom';
 import type { Message } from '../../model/message';
 import type { User } from '../../model/user';
@@ -28,8 +27,7 @@ export const socialRoutes = defineRoutes({
   SponsorScreen: { load: () => import('./sponsor_screen').then((m) => m.SponsorScreen) },
   ContactsScreen: { load: () => import('./contacts_screen').then((m) => m.ContactsScreen) },
   FriendsScreen: { load: () => import('./friends_screen').then((m) => m.FriendsScreen) },
-  // A tab: the tab frame draws it from the start.
-  ChatsScreen: { screen: ChatsScreen },
+  ChatsScreen: { load: () => import('./chats_screen').then((m) => m.ChatsScreen) },
   ChannelsScreen: { load: () => import('./channels_screen').then((m) => m.ChannelsScreen) },
   MessageEditScreen: { load: () => import('./message_edit_screen').then((m) => m.MessageEditScreen) },
   ChatroomUpdateScreen: { load: () => import('./chatroom_update_screen').then((m) => m.ChatroomUpdateScreen) },

@@ -9,7 +9,7 @@ import { useS, type S } from '../../../generated/l10n';
 import { UserModel } from '../../../model/user_model';
 import { useModel, useModelOnce } from '../../../platform/ui/models';
 import { useNavigator, type NavigatorController } from '../../../platform/ui/navigator';
-import { ContractServiceTool } from '../../../service/contract_service';
+import { ContractServiceTool } from '../../../service/contract_service_tool';
 import { RefreshList } from '../../../widget/refresh_list';
 import { showBottomSheet } from '../../../widget/sheets';
 import { NFTAlchemyModel } from '../../nft_alchemy/model/nft_alchemy_model';
