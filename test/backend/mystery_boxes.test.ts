@@ -168,6 +168,19 @@ describe('redemption and payout', () => {
     expect(await outcome((await client(holder)).db.doc(`nfts/${itemID}`).update({ mintStatus: 'BURN', userWalletAddress: wallet(78) }))).toBe('ok');
   });
 
+  it('an administrator redeems an item of their own as any holder, and never one of another user', async () => {
+    const a = admin();
+    put(`users/${a}`, { ...doc(`users/${a}`), userMiningInfo: { qemCoin: new Real(500), pendingQemCoin: 0 } });
+    const { id } = await claim(a, box(), 100);
+    const direct = (itemID: string, data: Record<string, unknown>) => client(a).then((c) => outcome(c.db.doc(`nfts/${itemID}`).update(data)));
+    expect(await direct(id!, { mintStatus: 'DONE' })).toBe('permission-denied');
+    expect(await direct(id!, { mintStatus: 'BURN', userWalletAddress: wallet(900) })).toBe('ok');
+    const { itemID } = await requested();
+    expect(await outcome(call(a, 'mystery.deny', { itemID }))).toBe('ok');
+    expect(await direct(itemID, { mintStatus: 'BURN', userWalletAddress: wallet(900) })).toBe('permission-denied');
+    expect(doc(`nfts/${itemID}`)?.mintStatus).toBe('');
+  });
+
   it('keeps approvals, denials and the payout fields to administrators and their operations', async () => {
     const { holder, itemID } = await requested();
     const a = admin();

@@ -35,15 +35,15 @@ function useBoxSize() {
 export function NFTTopImageSliderVidew({ items, onTap, showPrice }: NFTTopImageSliderVidewProps) {
   const [index, setIndex] = useState(0);
   const [box, size] = useBoxSize();
-  if (items.length === 0) return <div className="nft-top-slider nft-top-slider--empty" />;
   const width = size.width;
   // An open height (the parent sizes to its content) counts as taller than wide: square pages.
   const pageHeight = size.height === 0 ? width : sliderPageHeight(width, size.height);
   const side = Math.min(width, pageHeight);
   const current = Math.min(index, items.length - 1);
   return (
-    <div ref={box} className="nft-top-slider" style={{ width: '100%', height: '100%' }}>
-      {width > 0 && (
+    // Always drawn, so it is measured from the first layout on, also while there are no items yet.
+    <div ref={box} className={items.length === 0 ? 'nft-top-slider nft-top-slider--empty' : 'nft-top-slider'} style={{ width: '100%', height: '100%' }}>
+      {width > 0 && items.length > 0 && (
         <>
           <Swiper
             className="nft-top-slider-pages"

@@ -33,6 +33,8 @@ describe("a box's slider and its My NFTs block", () => {
     ['no items yet: the box itself', null, ['box']],
     ['an empty list: the box itself', [], ['box']],
     ['some items', items(3), ['i0', 'i1', 'i2']],
+    ['the box naming itself its original is left out', [...items(2), box], ['i0', 'i1']],
+    ['only the box itself: the box', [box], ['box']],
   ])('%s', (_name, list, want) => {
     expect(boxSliderItems(box, list).map((n) => n.id)).toEqual(want);
   });

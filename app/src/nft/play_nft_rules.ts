@@ -27,9 +27,12 @@ export function sliderDot(current: boolean): { width: number; height: number; op
 
 export const BOX_SLIDER_MAX = 20;
 
-/** A box's slider: its newest items (at most 20) or, while there are none, the NFT itself. */
-export function boxSliderItems<T>(nft: T, items: readonly T[] | null | undefined): T[] {
-  const list = items ?? [];
+/**
+ * A box's slider: its newest items (at most 20) or, while there are none, the NFT itself. An original
+ * that names itself as its original is not one of its items.
+ */
+export function boxSliderItems<T extends { id: string | null }>(nft: T, items: readonly T[] | null | undefined): T[] {
+  const list = (items ?? []).filter((n) => n.id !== nft.id);
   return list.length === 0 ? [nft] : list.slice(0, BOX_SLIDER_MAX);
 }
 

@@ -57,7 +57,8 @@ function nftWrite(a: Access, id: string, w: DocWrite, all: readonly DocWrite[]):
   if (callerIsAdmin(a)) {
     // Imports and copies make new originals; existing documents keep what the operations decide.
     if (w.before === null || w.after === null) return true;
-    return !changedPaths(w.before, w.after).some((p) => OPERATION_FIELDS.includes(p.split('.')[0]));
+    if (!changedPaths(w.before, w.after).some((p) => OPERATION_FIELDS.includes(p.split('.')[0]))) return true;
+    // An administrator holding a copy asks for its payout as every holder does.
   }
   if (!w.before || !w.after || w.before.userID !== me || w.before.originalID === id) return false;
   const changed = changedPaths(w.before, w.after).map((p) => p.split('.')[0]);
