@@ -27,6 +27,7 @@ import { preferences } from './platform/device/preferences';
 import { deviceInfo } from './platform/device/device_info';
 import { ChangeNotifier } from './platform/ui/change_notifier';
 import { appLifecycle, useLifecycleObserver, type AppLifecycleState } from './platform/ui/lifecycle';
+import { firstScreenDrawn } from './platform/ui/startup_gate';
 import { ModelProvider, readModel, useListenable } from './platform/ui/models';
 import { Navigator } from './platform/ui/navigator';
 import { PhoneFrame } from './platform/ui/phone_frame';
@@ -442,6 +443,10 @@ export function MyApp({ state }: MyAppProps) {
     st.initState();
     st.afterFirstLayout();
   }, [st]);
+  // The first screen (the login screen or the tabs) is what held start-up work waits for.
+  useEffect(() => {
+    if (userModel.initialized) firstScreenDrawn();
+  }, [userModel.initialized]);
 
   const deviceDark = useDeviceDarkMode();
   const theme = themeFor(deviceDark, appModel.isDark);

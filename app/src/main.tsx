@@ -5,6 +5,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { setBackendFactory } from './platform/backend';
+import { holdUntilFirstScreen } from './platform/ui/startup_gate';
 import { Services } from './service/services';
 
 const printed = (e: unknown) => console.log(e instanceof Error ? e.message : String(e));
@@ -22,6 +23,8 @@ async function chooseBackend(): Promise<void> {
 
 /** Start-up: the backend, then the root. A failed backend set-up is printed and start-up goes on. */
 async function main(): Promise<void> {
+  // The backend's connection and the reads later screens need wait until the first screen is drawn.
+  holdUntilFirstScreen();
   try {
     await chooseBackend();
   } catch (e) {

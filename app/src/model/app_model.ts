@@ -5,6 +5,7 @@ import { ChangeNotifier } from '../platform/ui/change_notifier';
 import { preferences as devicePreferences, type Preferences } from '../platform/device/preferences';
 import { secureStorage as deviceSecureStorage, type SecureStorage } from '../platform/device/secure_storage';
 import { deviceInfo } from '../platform/device/device_info';
+import { afterFirstScreen } from '../platform/ui/startup_gate';
 import { Services } from '../service/services';
 import { isValidErcPrivateKey, isValidErcWallet } from '../helper/chain_address';
 import { ServerTimeHelper } from '../common/server_time_helper';
@@ -68,7 +69,11 @@ export class AppModel extends ChangeNotifier {
       this.getLocale(),
       this.getHideDisclosure(),
       this.queueAddresses(async () => void (await this.getWalletAddress())),
-      this.queueKeys(async () => void (await this.getWalletPrivateKey())),
+      // The payout keys only Pending Deposit uses: their decryption waits until the first screen is drawn.
+      this.queueKeys(async () => {
+        await afterFirstScreen();
+        await this.getWalletPrivateKey();
+      }),
     ]).then(() => undefined);
   }
 

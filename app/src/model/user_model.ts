@@ -119,6 +119,13 @@ export class UserModel extends ChangeNotifier {
   // ---------- loading ----------
 
   async load(): Promise<void> {
+    // The flags are read beside the record: the first screen waits for all of them.
+    const flags = Promise.all([
+      this.loadBlockedUsers(),
+      this.getShowPing().catch(() => {
+        // printed by getShowPing
+      }),
+    ]);
     try {
       if (await this.local.isReady()) {
         const json = await this.local.load();
@@ -134,12 +141,7 @@ export class UserModel extends ChangeNotifier {
       console.log('loading the signed-in user failed', errorText(e));
       this.loggedInUser = null;
     }
-    await this.loadBlockedUsers();
-    try {
-      await this.getShowPing();
-    } catch {
-      // printed by getShowPing
-    }
+    await flags;
     this.initialized = true;
     this.notifyListeners();
   }

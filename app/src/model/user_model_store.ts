@@ -28,14 +28,19 @@ export class SignedInUserStore {
 
   /** The stored copy joined with its secrets, or null. Secrets still found in the item move out of it. */
   async load(): Promise<JsonMap | null> {
+    // The owner is read beside the record: the start waits for this, so reads are not queued one by one.
+    const owner = this.owner();
+    owner.catch(() => {});
     const item = await this.store.getItem<JsonMap>(USER_ITEM);
     if (!item || typeof item !== 'object') return null;
     const userID = typeof item.userID === 'string' ? item.userID : '';
     if (SECRET_KEYS.some((k) => k in item)) {
+      await owner.catch(() => null);
       await this.save(item);
       for (const k of SECRET_KEYS) delete item[k];
+      return { ...item, ...(await this.secretsFor(userID)) };
     }
-    return { ...item, ...(await this.secretsFor(userID)) };
+    return { ...item, ...(await this.secretsOf(userID, await owner)) };
   }
 
   /** Writes the device copy; secrets go to protected storage, never into the item. */
@@ -60,14 +65,22 @@ export class SignedInUserStore {
 
   /** The stored secrets of this user ID (plain keys when it owns them, else its parked copy). */
   async secretsFor(userID: string): Promise<Partial<Record<(typeof SECRET_KEYS)[number], string>>> {
-    const owner = await this.owner();
+    return this.secretsOf(userID, await this.owner());
+  }
+
+  private async secretsOf(userID: string, owner: string | null): Promise<Partial<Record<(typeof SECRET_KEYS)[number], string>>> {
     const out: Partial<Record<(typeof SECRET_KEYS)[number], string>> = {};
     const own = owner === null || owner === userID;
-    for (const k of SECRET_KEYS) {
-      const v = own ? await this.secure.read(k) : null;
-      const w = v ?? (userID ? await this.secure.read(parked(k, userID)) : null);
+    const values = await Promise.all(
+      SECRET_KEYS.map(async (k) => {
+        const v = own ? await this.secure.read(k) : null;
+        return v ?? (userID ? await this.secure.read(parked(k, userID)) : null);
+      }),
+    );
+    SECRET_KEYS.forEach((k, i) => {
+      const w = values[i];
       if (present(w)) out[k] = w;
-    }
+    });
     return out;
   }
 

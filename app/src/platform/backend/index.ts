@@ -9,13 +9,15 @@
 // (the hosted adapter is imported only by that build, so the local build never bundles its SDK).
 import type { Backend } from './types';
 import { createLocalBackend } from './local/index';
+import { afterFirstScreen } from '../ui/startup_gate';
 
 export type { Backend } from './types';
 
 export type BackendFactory = () => Backend;
 
+// The socket opens once the first screen is drawn (at once where nothing holds the start).
 const localFactory: BackendFactory = () =>
-  createLocalBackend({ baseUrl: globalThis.location?.origin ?? 'http://127.0.0.1' });
+  createLocalBackend({ baseUrl: globalThis.location?.origin ?? 'http://127.0.0.1', startAfter: afterFirstScreen() });
 
 let factory: BackendFactory = localFactory;
 let current: Backend | null = null;

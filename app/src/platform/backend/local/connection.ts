@@ -24,6 +24,8 @@ export interface ConnectionOptions {
   /** Backoff bounds for reconnects. */
   minDelayMs?: number;
   maxDelayMs?: number;
+  /** The socket opens only once this settles; calls made before wait in the queue. */
+  startAfter?: Promise<unknown>;
 }
 
 type ServerEvent = { ev: string } & Record<string, unknown>;
@@ -50,12 +52,22 @@ export class Connection {
   private ready = false;
   private everConnected = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** Until `startAfter` settles: whether a call asked for the socket meanwhile. */
+  private held: { wanted: boolean } | null = null;
   readonly fetchImpl: typeof fetch;
 
   constructor(private readonly opts: ConnectionOptions) {
     this.baseUrl = opts.baseUrl.replace(/\/$/, '');
     this.delay = opts.minDelayMs ?? 200;
     this.fetchImpl = opts.fetch ?? ((...a) => fetch(...a));
+    if (opts.startAfter) {
+      const held = (this.held = { wanted: false });
+      const start = () => {
+        this.held = null;
+        if (held.wanted) this.connect();
+      };
+      opts.startAfter.then(start, start);
+    }
   }
 
   get sessionToken(): string | null {
@@ -119,6 +131,10 @@ export class Connection {
   }
 
   connect(): void {
+    if (this.held) {
+      this.held.wanted = true;
+      return;
+    }
     if (this.ws || this.closedByUs) return;
     const factory: WebSocketFactory =
       this.opts.webSocket ?? ((url) => new (globalThis as unknown as { WebSocket: new (u: string) => WebSocketLike }).WebSocket(url));
