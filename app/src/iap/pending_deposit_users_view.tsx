@@ -63,17 +63,14 @@ export function PendingDepositUsersView() {
     }
   };
 
-  const approve = async (u: User) => {
-    await appModel.getWalletPrivateKey();
+  const approve = (u: User) => {
+    // The key list opens at once and fills in when the protected storage has been read again:
+    // that read goes through the browser's storage, which a loaded device can hold up for seconds.
+    void appModel.getWalletPrivateKey();
     void nav.push(
       pageRoute(
         () => (
-          <SelectFromStringListScreen
-            title="Select Private Key"
-            items={() => appModel.walletPrivateKeys}
-            secretItems
-            onAdd={(k) => appModel.addWalletPrivateKey(k)}
-            onRemove={(k) => appModel.deleteWalletPrivateKey(k)}
+          <PayoutKeyList
             onSelect={async (key) => {
               const settings = depositSettings((await appModel.getSystemConfig()) as Record<string, unknown> | null);
               if (!settings) {
@@ -106,7 +103,7 @@ export function PendingDepositUsersView() {
               trailing={
                 <>
                   {u.tokenTransferToWalletAddress ? (
-                    <div className="approve-button">{CommonWidget.regularFlatButton('var(--adm-color-primary)', '#fff', s.Approve, { width: 80, isRoundCorner: true, onPressed: () => (paying ? undefined : void approve(u)) })}</div>
+                    <div className="approve-button">{CommonWidget.regularFlatButton('var(--adm-color-primary)', '#fff', s.Approve, { width: 80, isRoundCorner: true, onPressed: () => (paying ? undefined : approve(u)) })}</div>
                   ) : null}
                   <div className="deny-button">{CommonWidget.regularFlatButton('var(--adm-color-danger, #ff3141)', '#fff', s.deny, { width: 80, isRoundCorner: true, onPressed: () => (paying ? undefined : void deny(u)) })}</div>
                 </>
@@ -126,5 +123,20 @@ export function PendingDepositUsersView() {
         hasMore={more}
       />
     </div>
+  );
+}
+
+/** The payout keys kept on this device, redrawn whenever the app model's list changes. */
+function PayoutKeyList({ onSelect }: { onSelect: (key: string) => Promise<unknown> }) {
+  const appModel = useModel(AppModel);
+  return (
+    <SelectFromStringListScreen
+      title="Select Private Key"
+      items={() => appModel.walletPrivateKeys}
+      secretItems
+      onAdd={(k) => appModel.addWalletPrivateKey(k)}
+      onRemove={(k) => appModel.deleteWalletPrivateKey(k)}
+      onSelect={onSelect}
+    />
   );
 }
