@@ -2,7 +2,7 @@
 // with the post time, the body, Follow for senders not followed yet, a speaker for posts with text, and
 // an ad at the bottom.
 import { CloseOutline, SoundOutline } from 'antd-mobile-icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { pushRoute } from '../common/route_registry';
 import { TextToSpeech, speechState } from '../common/text_to_speech';
 import { Tools } from '../common/tools';
@@ -117,6 +117,9 @@ export function MessagesFullPageView({ messages }: { messages: Message[] }) {
         <PageView
           ref={pager}
           className="full-page-pager"
+          // The pager is as tall as its contents by default, and a page's contents are placed inside
+          // it: without the full height every page would be empty.
+          style={{ '--height': '100%' } as CSSProperties}
           pages={messages.map((m) => (
             <PostPage key={m.key ?? ''} message={m} speech={speech} />
           ))}
