@@ -4,7 +4,6 @@
 import type { GlobalAppContext } from '../common/app_context';
 import { App } from '../common/globals';
 import { $en, S } from '../generated/l10n';
-import { getBackend } from '../platform/backend';
 import type { PushMessage } from '../platform/backend/types';
 import { jsonStore as deviceJsonStore, type JsonStore } from '../platform/device/json_store';
 import { localNotifications as deviceLocalNotifications, type LocalNotifications } from '../platform/device/local_notifications';
@@ -68,8 +67,7 @@ const defaultOpenedPushDeps = (): OpenedPushDeps => ({
 /** Asks the backend to push to a user's devices. */
 export type NotifyUser = (userID: string, title: string, data?: Record<string, string>) => Promise<unknown>;
 
-const notifyUserThroughBackend: NotifyUser = (userID, title, data) =>
-  getBackend().functions.call('notify.user', { userID, title, ...(data ? { data } : {}) });
+const notifyUserThroughBackend: NotifyUser = (userID, title, data) => Services.instance.notifyUser(userID, title, data);
 
 export class FStoreNotification {
   readonly deps: OpenedPushDeps;
@@ -143,7 +141,7 @@ export class FStoreNotification {
    */
   static async sendAndRetrieveMessage(title: string, userID: string, data?: Record<string, string>, notifyUser: NotifyUser = notifyUserThroughBackend): Promise<void> {
     try {
-      await getBackend().messaging.requestPermission();
+      await Services.instance.requestPushPermission();
     } catch {}
     await notifyUser(userID, title, data);
   }

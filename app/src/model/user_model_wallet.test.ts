@@ -52,7 +52,9 @@ async function phone(userID: string) {
   setBackend(client);
   const store = memoryJsonStore();
   const secure = memorySecureStorage();
-  const model = new UserModel({ store, secure, device: testDevice, backend: () => client, services: () => Services.instance, wechat: fakeWechat(), autoLoad: false });
+  // Each phone's reads and writes run as its own user.
+  const services = new Services(() => client);
+  const model = new UserModel({ store, secure, device: testDevice, backend: () => client, services: () => services, wechat: fakeWechat(), autoLoad: false });
   await store.isReady();
   model.setSignedIn(User.fromJson(stored(userID)));
   const ledger = new LedgerServices({ db: () => client.db });

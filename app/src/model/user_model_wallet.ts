@@ -4,24 +4,21 @@
 import { ToastMsg } from '../common/toast_msg';
 import { $en, S } from '../generated/l10n';
 import { ListFetchInfo } from '../module/common/list_fetch_info';
-import { FieldValue, Timestamp, type DocumentDatabase } from '../platform/backend/types';
+import { FieldValue, Timestamp } from '../platform/backend/types';
 import { approvalRefusal, depositAmounts, depositSettings } from '../../../shared/deposit';
-import { PAYOUT_COLLECTION } from '../../../shared/ledger';
 import { LedgerPayments, type LedgerServices } from '../service/ledger_services';
 import { ledgerServices } from '../service/services';
 import type { Services } from '../service/services';
 import type { Artwork } from './artwork';
 import { MessageModel } from './message_model';
-import { User, UserRoom, type Json } from './user';
+import { User } from './user';
 
-/** What collecting an artwork costs. */
-import { ARTWORK_COLLECT_PRICE, ARTWORK_ROOM_CAPACITY } from '../../../shared/ledger';
+import { ARTWORK_COLLECT_PRICE } from '../../../shared/ledger';
 
 /** What these operations need of `UserModel`. */
 export interface WalletUserModel {
   loggedInUser: User | null;
   readonly services: Services;
-  readonly backend: { db: DocumentDatabase };
   refreshLoggedInUserFromRemote(): Promise<void>;
   updateRemoteLoggedInUser(): Promise<void>;
   notifyListeners(): void;
@@ -126,14 +123,8 @@ export async function makeDepositRequest(model: WalletUserModel, address: string
 
 /** An administrator's denial; a request no longer pending is left alone. True once the request is closed. */
 export async function denyDepositRequest(model: WalletUserModel, user: User): Promise<boolean> {
-  const db = model.backend.db;
   try {
-    const ref = db.doc(`users/${user.userID}`);
-    await db.runTransaction(async (tx) => {
-      const snap = await tx.get(ref);
-      if (snap.get('tokenTransferRequestTime') == null) return;
-      tx.set(ref, { tokenTransferRequestTime: null, tokenTransferToWalletAddress: null, lastTokenTransferTime: FieldValue.serverTimestamp() }, { merge: true });
-    });
+    await model.services.closeDepositRequest(user.userID ?? '');
     return true;
   } catch (e) {
     console.error('denyDepositRequest failed:', e instanceof Error ? e.message : e);
@@ -161,11 +152,12 @@ const millis = (v: unknown): number | null => (v instanceof Timestamp ? v.toMill
  */
 export async function approveDepositRequest(model: WalletUserModel, user: User, key: string, config: Record<string, unknown> | null, deps: DepositApprovalDeps): Promise<DepositApproval> {
   const me = model.loggedInUser?.userID;
+  const userID = user.userID;
   const settings = depositSettings(config);
-  if (!me || !user.userID) return { ok: false, error: 'Error' };
+  if (!me || !userID) return { ok: false, error: 'Error' };
   if (!settings || !settings.contract || settings.tokens <= 0 || settings.coins <= 0) return { ok: false, error: 'The deposit settings are incomplete' };
   const now = await deps.serverNowMs();
-  const fresh = await model.services.getUserByUserID(user.userID);
+  const fresh = await model.services.getUserByUserID(userID);
   if (!fresh) return { ok: false, error: 'Error' };
   const { coins, tokens } = depositAmounts(settings, fresh.isPremiumUser === true);
   const refusal = approvalRefusal({ balance: fresh.userMiningInfo?.qemCoin ?? 0, lastMs: millis(fresh.lastTokenTransferTime) }, coins, now, settings.days);
@@ -194,7 +186,7 @@ export async function approveDepositRequest(model: WalletUserModel, user: User, 
     return { ok: false, error };
   }
   try {
-    await model.backend.db.doc(`${PAYOUT_COLLECTION}/${settlement}`).set({ userID: fresh.userID, adminID: me, hash, address, tokens, createTime: FieldValue.serverTimestamp() });
+    await model.services.recordDepositPayout(settlement, { userID, adminID: me, hash, address, tokens });
   } catch (e) {
     // The tokens are paid and the coins taken; only the record of the hash is missing.
     console.error('recording the payout hash failed:', e instanceof Error ? e.message : e);
@@ -263,13 +255,7 @@ export async function getPremiumUsers(model: WalletUserModel, refresh = false, l
 export async function approvePremiumUser(model: WalletUserModel, user: User): Promise<void> {
   const me = model.loggedInUser?.userID;
   if (!me || !user.userID) return;
-  const db = model.backend.db;
-  const ref = db.doc(`users/${user.userID}`);
-  await db.runTransaction(async (tx) => {
-    const snap = await tx.get(ref);
-    if (!snap.exists || snap.get('isPremiumUser') === true) return;
-    tx.set(ref, { isPremiumUser: true, premiumDate: FieldValue.serverTimestamp(), premiumApprovedBy: me }, { merge: true });
-  });
+  await model.services.grantPremium(user.userID, me);
 }
 
 // ---------- collections ----------
@@ -300,25 +286,7 @@ export async function addCollectionToLoggedInUser(model: WalletUserModel, artwor
       return false;
     }
     const roomId = `a_${artworkID}`;
-    const db = model.backend.db;
-    const p = LedgerPayments.collectArtwork(ledger.newTransactionId(), me, ARTWORK_COLLECT_PRICE);
-    // The room's members are counted and joined in the payment's own commit, so a full room takes no fee.
-    const roomRef = db.doc(`chatrooms/${roomId}`);
-    let full = false;
-    p.precheck = async (tx, accounts) => {
-      if (User.fromJson(accounts.get(me) ?? {}).collectionList.includes(artworkID)) return false;
-      const room = await tx.get(roomRef);
-      const members = room.exists ? room.get('members') : null;
-      full = Array.isArray(members) && members.length >= ARTWORK_ROOM_CAPACITY;
-      return !full;
-    };
-    p.alsoWrite = (tx, accounts) => {
-      const data: Json = { collectionList: FieldValue.arrayUnion(artworkID) };
-      if (!User.fromJson(accounts.get(me) ?? {}).rooms?.[roomId]) data.rooms = { [roomId]: new UserRoom(roomId, true, false).toJson() };
-      tx.set(db.doc(`users/${me}`), data, { merge: true });
-      tx.set(roomRef, { members: FieldValue.arrayUnion(me) }, { merge: true });
-    };
-    const outcome = await ledger.pay(p);
+    const { outcome, full } = await ledger.collectArtwork(me, artworkID);
     if (outcome === 'short') ToastMsg.showErrMsg(strings().Error);
     if (full) ToastMsg.showErrMsg(strings().GroupIsFull);
     if (outcome !== 'paid') {

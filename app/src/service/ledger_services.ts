@@ -12,11 +12,11 @@ import {
   type Query,
   type Transaction,
 } from '../platform/backend/types';
-import type { Json } from '../model/user';
+import { User, UserRoom, type Json } from '../model/user';
 import { UserTransaction, UserTransactionAudit } from '../model/user_transaction';
 import { checkDocId } from './doc_ids';
 import { UserBalanceData } from './user_balance_data';
-import { HOUSE_ACCOUNT_ID, LINE_COLLECTION, lineID, OP_COLLECTION, RESTORE_ID_SUFFIX, REWARD_ID_SUFFIX } from '../../../shared/ledger';
+import { ARTWORK_COLLECT_PRICE, ARTWORK_ROOM_CAPACITY, HOUSE_ACCOUNT_ID, LINE_COLLECTION, lineID, OP_COLLECTION, RESTORE_ID_SUFFIX, REWARD_ID_SUFFIX } from '../../../shared/ledger';
 
 export const TRANSACTION_COLLECTION = OP_COLLECTION;
 export const AUDIT_COLLECTION = LINE_COLLECTION;
@@ -219,6 +219,34 @@ export class LedgerServices {
       },
       { maxAttempts: PAYMENT_ATTEMPTS },
     );
+  }
+
+  /**
+   * Collects an artwork for `ARTWORK_COLLECT_PRICE`: one transaction takes the fee, writes the ledger,
+   * adds the artwork and its room to the user and the user to the room. An artwork already collected
+   * is "skipped"; so is a full room, with `full` set.
+   */
+  async collectArtwork(userID: string, artworkID: string): Promise<{ outcome: PaymentOutcome; full: boolean }> {
+    const db = this.db;
+    const roomId = `a_${checkDocId(artworkID, 'artwork id')}`;
+    const roomRef = db.doc(`chatrooms/${roomId}`);
+    const p = LedgerPayments.collectArtwork(this.newTransactionId(), userID, ARTWORK_COLLECT_PRICE);
+    let full = false;
+    // The room's members are counted and joined in the payment's own commit, so a full room takes no fee.
+    p.precheck = async (tx, accounts) => {
+      if (User.fromJson(accounts.get(userID) ?? {}).collectionList.includes(artworkID)) return false;
+      const room = await tx.get(roomRef);
+      const members = room.exists ? room.get('members') : null;
+      full = Array.isArray(members) && members.length >= ARTWORK_ROOM_CAPACITY;
+      return !full;
+    };
+    p.alsoWrite = (tx, accounts) => {
+      const data: Json = { collectionList: FieldValue.arrayUnion(artworkID) };
+      if (!User.fromJson(accounts.get(userID) ?? {}).rooms?.[roomId]) data.rooms = { [roomId]: new UserRoom(roomId, true, false).toJson() };
+      tx.set(db.doc(`users/${userID}`), data, { merge: true });
+      tx.set(roomRef, { members: FieldValue.arrayUnion(userID) }, { merge: true });
+    };
+    return { outcome: await this.pay(p), full };
   }
 
   // ---------- queries ----------

@@ -17,6 +17,8 @@ import { ROOM_OPERATIONS, RoomMessageData } from './room_message_data';
 import { POST_OPERATIONS, PostData } from './post_data';
 import { NotificationData } from './notification_data';
 import { ReportData } from './report_data';
+import { DepositData } from './deposit_data';
+import { PushData } from './push_data';
 import { composeModules } from './service_support';
 
 export type { WriteScope } from './service_support';
@@ -51,6 +53,8 @@ export interface Services
     Operations<FriendRequestData>,
     Operations<NotificationData>,
     Operations<ReportData>,
+    Operations<DepositData>,
+    Operations<PushData>,
     Operations<ArtworkData>,
     Operations<CrashGameData>,
     Operations<PostPaymentData>,
@@ -75,6 +79,8 @@ export class Services {
       new FriendRequestData(db),
       new NotificationData(db),
       new ReportData(db),
+      new DepositData(db),
+      new PushData(backend),
       new ArtworkData(db),
       new CrashGameData(() => backend().functions),
       new PostPaymentData(() => backend().functions),
