@@ -3,9 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import WebSocket from 'ws';
-import { createLocalBackend, type LocalBackend } from '../app/src/platform/backend/local/index';
-import type { WebSocketLike } from '../app/src/platform/backend/local/connection';
 import { Real } from '../app/src/platform/backend/types';
 import { startBackend } from '../backend/src/server';
 import { appIndexFile, repoFile } from '../backend/src/settings';
@@ -13,9 +10,8 @@ import { getDocEngine } from '../backend/src/docdb/index';
 import { parseQuery } from '../backend/src/docdb/query';
 import type { ServerWrite } from '../backend/src/context';
 
-// (b) a leaderboard query at 10,000 and 100,000 documents, through the client, inside the engine,
-// and written directly against an indexed plain SQLite table; (c) coin-transfer transactions per
-// second on one hot document with 20 clients.
+// A leaderboard query at 10,000 and 100,000 documents, through the client, inside the engine,
+// and written directly against an indexed plain SQLite table. (Transfers: transfers.ts.)
 
 const COLL = 'bench_users';
 const RUNS = 200;
@@ -89,7 +85,7 @@ const P2_QUERIES = [
   },
 ];
 
-/** Document database: P2 query times at two sizes, timed in turn, beside SQLite; P3 transfers on one hot document. */
+/** Document database: P2 query times at two sizes, timed in turn, beside SQLite. */
 export async function benchDocDb(): Promise<string[]> {
   const lines: string[] = [];
   const [small, big] = [await seeded(SIZES[0]), await seeded(SIZES[1])];
@@ -120,99 +116,10 @@ export async function benchDocDb(): Promise<string[]> {
       rmSync(x.dataDir, { recursive: true, force: true });
     }
   }
-  lines.push(...(await benchTransfers()));
   return lines;
-}
-
-/** The floor: the same read-modify-write of two JSON rows, one SQLite transaction each, back to back. */
-function rawTransfers(dir: string, ms: number): number {
-  const db = new Database(join(dir, 'raw.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.exec('CREATE TABLE d (id TEXT PRIMARY KEY, json TEXT NOT NULL, version INTEGER NOT NULL) WITHOUT ROWID');
-  const put = db.prepare('INSERT OR REPLACE INTO d VALUES (?, ?, ?)');
-  const get = db.prepare('SELECT json, version FROM d WHERE id = ?');
-  for (let i = 0; i < 20; i++) put.run(`payer${i}`, JSON.stringify({ userMiningInfo: { qemCoin: 1e9 } }), 1);
-  put.run('hot', JSON.stringify({ userMiningInfo: { qemCoin: 0 } }), 1);
-  const move = db.transaction((from: string) => {
-    const a = get.get(from) as { json: string; version: number };
-    const b = get.get('hot') as { json: string; version: number };
-    const x = JSON.parse(a.json);
-    const y = JSON.parse(b.json);
-    if (x.userMiningInfo.qemCoin < 1) throw new Error('short balance');
-    x.userMiningInfo.qemCoin--;
-    y.userMiningInfo.qemCoin++;
-    put.run(from, JSON.stringify(x), a.version + 1);
-    put.run('hot', JSON.stringify(y), b.version + 1);
-  });
-  let n = 0;
-  const end = performance.now() + ms;
-  while (performance.now() < end) move(`payer${n++ % 20}`);
-  db.close();
-  return (n / ms) * 1000;
 }
 
 export const mark = (ok: boolean) => (ok ? 'MET' : 'NOT MET');
-
-async function benchTransfers(): Promise<string[]> {
-  const lines: string[] = [];
-  const dataDir = mkdtempSync(join(tmpdir(), 'vantic-bench-'));
-  const server = await startBackend({ port: 0, dataDir, staticDir: '' });
-  server.ctx.rules.doc(`${COLL}/{id}`, { read: () => true, list: () => true, write: () => true });
-  const clients: LocalBackend[] = [];
-  const client = async (uid: string) => {
-    const c = createLocalBackend({ baseUrl: server.url, webSocket: (u) => new WebSocket(u) as unknown as WebSocketLike });
-    const { token } = server.ctx.sessions.issue({ uid, provider: 'anonymous', email: null, displayName: null, photoURL: null });
-    await c.connection.setToken(token);
-    clients.push(c);
-    return c;
-  };
-  try {
-    // Transfers: each reads the hot account and its own, moves one coin from its own to the hot one.
-    const hot = `${COLL}/hot`;
-    server.ctx.docs.commit([{ kind: 'set', path: hot, data: { userMiningInfo: { qemCoin: new Real(0) } } }]);
-    const payers = await Promise.all(Array.from({ length: 20 }, (_, i) => client(`payer-${i}`)));
-    server.ctx.docs.commit(payers.map((_, i) => ({ kind: 'set', path: `${COLL}/payer${i}`, data: { userMiningInfo: { qemCoin: new Real(1e9) } } })));
-    const DURATION = 3000;
-    let ok = 0;
-    let failed = 0;
-    const end = performance.now() + DURATION;
-    await Promise.all(
-      payers.map(async (p, i) => {
-        const own = p.db.doc(`${COLL}/payer${i}`);
-        const to = p.db.doc(hot);
-        while (performance.now() < end) {
-          try {
-            await p.db.runTransaction(async (tx) => {
-              const a = await tx.get(own);
-              const b = await tx.get(to);
-              const have = (a.get('userMiningInfo.qemCoin') as number) ?? 0;
-              if (have < 1) throw new Error('short balance');
-              tx.update(own, { 'userMiningInfo.qemCoin': new Real(have - 1) });
-              tx.update(to, { 'userMiningInfo.qemCoin': new Real(((b.get('userMiningInfo.qemCoin') as number) ?? 0) + 1) });
-            });
-            ok++;
-          } catch {
-            failed++;
-          }
-        }
-      }),
-    );
-    const total = server.ctx.docs.get(hot) as { userMiningInfo: { qemCoin: number } };
-    if (total.userMiningInfo.qemCoin !== ok) throw new Error(`hot account holds ${total.userMiningInfo.qemCoin}, ${ok} transfers committed`);
-    const raw = rawTransfers(dataDir, DURATION);
-    const rate = (ok / DURATION) * 1000;
-    lines.push(
-      `P3 transfers on one hot document, 20 clients: ${rate.toFixed(0)} tx/s (${failed} failed after retries, no coin lost); ` +
-        `raw serialized SQLite read-modify-write ${raw.toFixed(0)} tx/s -> ${((rate / raw) * 100).toFixed(1)}% [goal >= 50%] ${mark(rate / raw >= 0.5)}`,
-    );
-  } finally {
-    for (const c of clients) await c.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-  return lines;
-}
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   for (const line of await benchDocDb()) console.log(line);

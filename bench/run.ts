@@ -1,5 +1,6 @@
 // `npm run bench`: every benchmark of the backend, figures printed line by line.
 import { benchDocDb } from './docdb';
+import { benchTransfers } from './transfers';
 import { benchTree } from './tree';
 import { benchChain } from './chain';
 import { benchMessageModel } from './message_model';
@@ -9,6 +10,7 @@ import { benchFirstLoad } from './first_load';
 for (const [name, run] of [
   ['realtime tree', benchTree],
   ['document database', benchDocDb],
+  ['transfers on a hot document', benchTransfers],
   ['local chain', benchChain],
   ['message model', benchMessageModel],
   ['room screen in Chromium', benchRoomScreen],

@@ -1,15 +1,17 @@
-import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { createLocalBackend } from '../app/src/platform/backend/local/index';
 import type { WebSocketLike } from '../app/src/platform/backend/local/connection';
 import { startBackend } from '../backend/src/server';
 import { getServerTree } from '../backend/src/tree/index';
 import { lockstep, message, relayRoom, treeRoom, type RoomPlan } from './tree_clients';
+import { peer as peerOf, quit, type Peer } from './peer';
+
+const peer = (mode: string) => peerOf('tree_peer.ts', mode);
 
 // Realtime delivery from one member's write to every other member's child_added on a room's
 // last-200 window, beside a bare WebSocket relay that sends each frame to its room as the floor.
@@ -17,7 +19,8 @@ import { lockstep, message, relayRoom, treeRoom, type RoomPlan } from './tree_cl
 // (rooms of clients writing at a fixed total rate, clients spread over driver processes), and
 // "the last 200 of 100,000".
 
-// TREE_BENCH_SIZES / TREE_BENCH_ROUNDS / TREE_BENCH_LOAD_SECONDS narrow a run when profiling.
+// TREE_BENCH_SIZES / TREE_BENCH_ROUNDS / TREE_BENCH_LOAD_SECONDS narrow a run when profiling;
+// BENCH_PROF=backend (or relay, driver) profiles that process.
 const SIZES = process.env.TREE_BENCH_SIZES ? process.env.TREE_BENCH_SIZES.split(',').map(Number) : [10, 100, 1000];
 const ROUNDS = Number(process.env.TREE_BENCH_ROUNDS) || 5;
 /** Messages per round by room size: at 1,000 clients, 5 rounds give 100,000 deliveries. */
@@ -25,48 +28,10 @@ const PER_ROUND: Record<number, number> = { 10: 60, 100: 40, 1000: 20 };
 const WARMUP = 10;
 const LOAD = { rooms: 20, perRoom: 50, perSecond: 1000, seconds: Number(process.env.TREE_BENCH_LOAD_SECONDS) || 4, drivers: 4, rounds: 2 };
 
-const here = dirname(fileURLToPath(import.meta.url));
-
 function pct(samples: number[], p: number): number {
   const s = Float64Array.from(samples).sort();
   return s[Math.min(s.length - 1, Math.floor(p * (s.length - 1)))];
 }
-
-interface Peer {
-  next(): Promise<Record<string, unknown>>;
-  send(m: unknown): void;
-  child: ChildProcess;
-}
-
-async function peer(mode: string): Promise<Peer> {
-  const prof = process.env.TREE_BENCH_PROF === mode ? ['--cpu-prof', '--cpu-prof-dir=/tmp/perf2-prof'] : [];
-  const child = fork(join(here, 'tree_peer.ts'), [mode], { execArgv: ['--import', 'tsx', ...prof], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const inbox: Record<string, unknown>[] = [];
-  const waiting: ((m: Record<string, unknown>) => void)[] = [];
-  child.on('message', (m: Record<string, unknown>) => {
-    const w = waiting.shift();
-    if (w) w(m);
-    else inbox.push(m);
-  });
-  const exited = new Promise<never>((_, j) => child.once('exit', (code) => j(new Error(`bench ${mode} process ended (${code})`))));
-  exited.catch(() => {});
-  const p: Peer = {
-    child,
-    next: async () => {
-      const m = inbox.shift() ?? (await Promise.race([new Promise<Record<string, unknown>>((r) => waiting.push(r)), exited]));
-      if (typeof m.error === 'string') throw new Error(m.error);
-      return m;
-    },
-    send: (m) => child.send(m as never),
-  };
-  return p;
-}
-
-const quit = async (p: Peer) => {
-  const gone = new Promise<void>((r) => p.child.once('exit', () => r()));
-  p.send({ quit: true });
-  await gone;
-};
 
 let nextUser = 100_000;
 async function plan(backend: Peer, room: (writer: string) => string, listeners: number): Promise<RoomPlan> {

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Static, TSchema } from './args.js';
 import type { Clock } from './clock.js';
+import type { CommitGroup } from './commit_group.js';
 import type { Access, DocWrite, Rules } from './rules.js';
 import type { Session, SessionSigner } from './sessions.js';
 import type { Settings } from './settings.js';
@@ -27,10 +28,20 @@ export interface CallContext {
 
 export type OpHandler = (ctx: CallContext, args: any) => unknown | Promise<unknown>;
 
+export interface OpOptions {
+  /**
+   * The operation's synchronous part joins the turn's commit group (`CommitGroup`): only for
+   * operations whose every effect is a database write, since their answer waits for the group's commit.
+   */
+  grouped?: boolean;
+}
+
 /** Everything a module of the backend needs. */
 export interface BackendContext {
   settings: Settings;
   sql: Database.Database;
+  /** The commit group of the turn: grouped operations share one SQLite transaction. */
+  group: CommitGroup;
   clock: Clock;
   sessions: SessionSigner;
   rules: Rules;
@@ -38,8 +49,8 @@ export interface BackendContext {
    * Registers an operation callable over the WebSocket ({id, op, args}) and POST /api/rpc/{op}.
    * With a schema, arguments it refuses never reach the handler (an "invalid-argument" error).
    */
-  op(name: string, handler: OpHandler): void;
-  op<S extends TSchema>(name: string, args: S, handler: (ctx: CallContext, args: Static<S>) => unknown | Promise<unknown>): void;
+  op(name: string, handler: OpHandler, opts?: OpOptions): void;
+  op<S extends TSchema>(name: string, args: S, handler: (ctx: CallContext, args: Static<S>) => unknown | Promise<unknown>, opts?: OpOptions): void;
   /** Runs when a WebSocket connects or its session changes. */
   onSession(fn: (conn: Conn) => void): void;
   /** Connections currently open. */

@@ -7,7 +7,8 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import { MovableClock } from './clock.js';
-import type { BackendContext, CallContext, Conn, OpHandler } from './context.js';
+import type { BackendContext, CallContext, Conn, OpHandler, OpOptions } from './context.js';
+import { CommitGroup } from './commit_group.js';
 import { ApiError, toApiError } from './errors.js';
 import { Rules } from './rules.js';
 import { SessionSigner, type Session } from './sessions.js';
@@ -76,7 +77,8 @@ export async function startBackend(
   }, 1000);
   checkpoint.unref();
 
-  const ops = new Map<string, OpHandler>();
+  const ops = new Map<string, { handler: OpHandler; grouped: boolean }>();
+  const group = new CommitGroup(sql);
   const sessionHooks: ((c: Conn) => void)[] = [];
   const open = new Set<Conn>();
   let origin = settings.publicOrigin || `http://${settings.host}:${settings.port}`;
@@ -84,17 +86,19 @@ export async function startBackend(
   const ctx: BackendContext = {
     settings,
     sql,
+    group,
     clock,
     sessions: new SessionSigner(settings.sessionSecret, settings.sessionTtlSeconds, clock),
     rules: new Rules(),
-    op(name: string, schemaOrHandler: TSchema | OpHandler, handler?: OpHandler) {
+    op(name: string, schemaOrHandler: TSchema | OpHandler, handlerOrOpts?: OpHandler | OpOptions, opts?: OpOptions) {
       if (ops.has(name)) throw new Error(`operation ${name} registered twice`);
       if (typeof schemaOrHandler === 'function') {
-        ops.set(name, schemaOrHandler);
+        ops.set(name, { handler: schemaOrHandler, grouped: (handlerOrOpts as OpOptions | undefined)?.grouped === true });
         return;
       }
       const check = argsChecker(schemaOrHandler);
-      ops.set(name, (cc, args) => handler!(cc, check(args)));
+      const handler = handlerOrOpts as OpHandler;
+      ops.set(name, { handler: (cc, args) => handler(cc, check(args)), grouped: opts?.grouped === true });
     },
     onSession(fn) {
       sessionHooks.push(fn);
@@ -108,9 +112,24 @@ export async function startBackend(
   const app = Fastify({ bodyLimit: settings.maxBodyBytes, logger: false });
   await app.register(fastifyWebsocket, { options: { maxPayload: settings.maxBodyBytes } });
 
+  /**
+   * Runs an operation; its answer waits until what it wrote (and anything it read) is committed.
+   * A grouped operation runs inside the turn's commit group, any other one after it committed.
+   */
   const call = async (name: unknown, args: unknown, cc: CallContext): Promise<unknown> => {
-    if (typeof name !== 'string' || !ops.has(name)) throw new ApiError('unimplemented', `unknown operation: ${String(name)}`);
-    return ops.get(name)!(cc, args ?? {});
+    const op = typeof name === 'string' ? ops.get(name) : undefined;
+    if (!op) throw new ApiError('unimplemented', `unknown operation: ${String(name)}`);
+    let result: unknown;
+    try {
+      if (op.grouped) result = await group.join(() => op.handler(cc, args ?? {}));
+      else {
+        group.close();
+        result = await op.handler(cc, args ?? {});
+      }
+    } finally {
+      await group.settled();
+    }
+    return result;
   };
 
   app.setErrorHandler((err: any, _req, reply) => {
@@ -175,6 +194,8 @@ export async function startBackend(
           const token = (msg.args as { token?: string } | undefined)?.token;
           const s: Session | null = token ? ctx.sessions.verify(token) : null;
           if (token && !s) throw new ApiError('unauthenticated', 'session expired or invalid');
+          // Listeners send afresh for the new identity: only what is committed.
+          group.close();
           conn.session = s;
           for (const fn of sessionHooks) fn(conn);
           result = { uid: s?.uid ?? null };

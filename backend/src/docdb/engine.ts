@@ -5,7 +5,7 @@ import { ApiError, bad } from '../errors.js';
 import type { Access, DocWrite } from '../rules.js';
 import type { Session } from '../sessions.js';
 import { loadIndexFiles } from './indexes.js';
-import { DocStore, splitPath, type StoredDoc } from './store.js';
+import { DocStore, splitPath, type StagedWrite, type StoredDoc } from './store.js';
 import { applyMutation, type Doc, type Mutation } from './values.js';
 
 /** Hosted limit of writes in one commit. */
@@ -20,6 +20,11 @@ export interface ReadVersion {
   path: string;
   /** 0: the document was missing. */
   version: number;
+}
+
+export interface CommitOptions {
+  client?: { session: Session | null };
+  reads?: ReadVersion[];
 }
 
 /** Runs inside a client commit after the rules passed; returned writes join the commit. */
@@ -70,6 +75,11 @@ export class DocEngine {
 
   constructor(private readonly ctx: BackendContext) {
     this.store = new DocStore(ctx.sql, { indexes: loadIndexFiles(ctx.settings.indexFiles), strictIndexes: ctx.settings.strictIndexes });
+    // Deferred writes of an open group are gone with any rollback inside it: the group then fails as a whole.
+    ctx.group.onRollback(() => {
+      this.store.forgetWritten();
+      ctx.group.poison(new ApiError('aborted', 'a write of this group was rolled back; try again'));
+    });
   }
 
   afterCommit(fn: CommitHook): void {
@@ -77,7 +87,10 @@ export class DocEngine {
   }
 
   access(session: Session | null, overlay?: Map<string, { after: Doc | null }>): Access {
-    const getDoc = (path: string) => plainDoc(this.store.read(path)?.doc ?? null);
+    const getDoc = (path: string) => {
+      const d = this.store.read(path);
+      return d ? this.store.plain(d) : null;
+    };
     return {
       session,
       now: this.ctx.clock.nowMs(),
@@ -93,53 +106,82 @@ export class DocEngine {
    * One commit in one SQLite transaction. With `session` it is a client's: read versions must still
    * hold ("aborted" otherwise), the rules must pass, and the server-side steps join it.
    */
-  commit(writes: Write[], opts: { client?: { session: Session | null }; reads?: ReadVersion[] } = {}): void {
+  commit(writes: Write[], opts: CommitOptions = {}): void {
     if (writes.length > MAX_WRITES) bad(`a commit holds at most ${MAX_WRITES} writes`);
-    const paths = this.ctx.sql.transaction(() => {
-      for (const r of opts.reads ?? []) {
-        if (this.store.version(r.path) !== r.version)
-          throw new ApiError('aborted', `the document ${r.path} changed since the transaction read it`);
+    const group = this.ctx.group;
+    if (group.active && group.open) {
+      // Inside the group's transaction: refusals come before anything is stored, so no savepoint is
+      // needed, and the documents are written once each when the group commits.
+      const paths = this.commitIn(writes, opts, true);
+      if (!this.groupNoted) {
+        this.groupNoted = true;
+        group.beforeCommit(() => this.store.flushPending());
+        group.afterCommit((failure) => {
+          this.groupNoted = false;
+          if (failure === null) this.store.committed();
+          else this.store.forgetWritten();
+        });
       }
-      const now = this.ctx.clock.nowMicros();
-      const overlay = new Map<string, { before: StoredDoc | null; after: Doc | null }>();
-      const apply = (list: Write[]) => {
-        for (const w of list) {
-          let o = overlay.get(w.path);
-          if (!o) {
-            const before = this.store.read(w.path);
-            o = { before, after: before?.doc ?? null };
-            overlay.set(w.path, o);
-          }
-          o.after = applyMutation(o.after, w.m, now, w.path);
-        }
-      };
-      apply(writes);
-      if (opts.client) {
-        const access = this.access(opts.client.session, overlay);
-        const docWrites = (): DocWrite[] =>
-          [...overlay].map(([path, o]) => ({ path, before: plainDoc(o.before?.doc ?? null), after: plainDoc(o.after) }));
-        this.ctx.rules.checkCommit(access, docWrites());
-        if (this.hooks.length) {
-          const seen = docWrites();
-          for (const h of this.hooks) {
-            const extra = h(seen, access);
-            if (extra?.length) apply(extra.map(parseServerWrite));
-          }
-        }
-      }
-      const version = this.store.nextVersion();
-      const changed: string[] = [];
-      for (const [path, o] of overlay) {
-        if (!o.before && !o.after) continue;
-        this.store.put(path, o.before?.doc ?? null, o.after, version, now);
-        changed.push(path);
-      }
-      return changed;
-    })();
+      // Listeners hear of it once the group committed.
+      if (paths.length) group.afterCommit((failure) => failure === null && this.onCommitted(paths));
+      return;
+    }
+    // (The transaction function commits an open group first.)
+    const paths = (this.tx ??= this.ctx.sql.transaction((w: Write[], o: CommitOptions) => this.commitIn(w, o, false)))(writes, opts);
+    if (!this.ctx.sql.inTransaction) this.store.committed();
     if (!paths.length) return;
     // Inside someone else's transaction the outcome is not known yet: listeners look once it ended
     // (they compare versions, so a rolled-back commit shows nothing).
     if (this.ctx.sql.inTransaction) queueMicrotask(() => this.onCommitted(paths));
     else this.onCommitted(paths);
+  }
+
+  private groupNoted = false;
+
+  private tx: ((writes: Write[], opts: CommitOptions) => string[]) | null = null;
+
+  /** The commit's work inside its transaction; gives the paths it changed. */
+  private commitIn(writes: Write[], opts: CommitOptions, deferred: boolean): string[] {
+    for (const r of opts.reads ?? []) {
+      if (this.store.version(r.path) !== r.version)
+        throw new ApiError('aborted', `the document ${r.path} changed since the transaction read it`);
+    }
+    const now = this.ctx.clock.nowMicros();
+    const overlay = new Map<string, { before: StoredDoc | null; after: Doc | null }>();
+    const apply = (list: Write[]) => {
+      for (const w of list) {
+        let o = overlay.get(w.path);
+        if (!o) {
+          const before = this.store.read(w.path);
+          o = { before, after: before?.doc ?? null };
+          overlay.set(w.path, o);
+        }
+        o.after = applyMutation(o.after, w.m, now, w.path);
+      }
+    };
+    apply(writes);
+    if (opts.client) {
+      const access = this.access(opts.client.session, overlay);
+      const docWrites = (): DocWrite[] =>
+        [...overlay].map(([path, o]) => ({ path, before: plainDoc(o.before?.doc ?? null), after: plainDoc(o.after) }));
+      this.ctx.rules.checkCommit(access, docWrites());
+      if (this.hooks.length) {
+        const seen = docWrites();
+        for (const h of this.hooks) {
+          const extra = h(seen, access);
+          if (extra?.length) apply(extra.map(parseServerWrite));
+        }
+      }
+    }
+    const version = this.store.nextVersion();
+    const changed: string[] = [];
+    const staged: StagedWrite[] = [];
+    for (const [path, o] of overlay) {
+      if (!o.before && !o.after) continue;
+      staged.push(this.store.stage(path, o.before?.doc ?? null, o.after, version, now));
+      changed.push(path);
+    }
+    this.store.apply(staged, deferred);
+    return changed;
   }
 }

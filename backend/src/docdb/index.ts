@@ -81,8 +81,9 @@ export async function installDocDb(ctx: BackendContext, _app: FastifyInstance): 
     afterCommit: docs.afterCommit,
     onCommitted: docs.onCommitted,
   };
-  const op = (name: string, fn: (cc: CallContext, args: any) => unknown) =>
-    ctx.op(name, (cc, args) => coded(() => fn(cc, typeof args === 'object' && args !== null ? args : {})));
+  // Reads and commits join the turn's commit group; listening does not (it sends snapshots at once).
+  const op = (name: string, fn: (cc: CallContext, args: any) => unknown, grouped = true) =>
+    ctx.op(name, (cc, args) => coded(() => fn(cc, typeof args === 'object' && args !== null ? args : {})), { grouped });
 
   const leases = new Leases();
   const leaseConns = new WeakSet<Conn>();
@@ -111,7 +112,7 @@ export async function installDocDb(ctx: BackendContext, _app: FastifyInstance): 
     });
     if (owner) await leases.acquire(path, owner);
     return coded(() => readDoc(cc, path));
-  });
+  }, { grouped: true });
 
   const readDoc = (cc: CallContext, path: string) => {
     const cur = engine.store.read(path);
@@ -175,7 +176,7 @@ export async function installDocDb(ctx: BackendContext, _app: FastifyInstance): 
     if (args.path !== undefined) listeners.listenDoc(conn, sub, args.path as string);
     else listeners.listenQuery(conn, sub, parseQuery(args.query));
     return {};
-  });
+  }, false);
 
   op('db.unlisten', (cc, args: { sub?: unknown }) => {
     listeners.unlisten(needConn(cc), subId(args.sub));

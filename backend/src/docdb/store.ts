@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { Real, Timestamp } from '../../../shared/values.js';
-import { decodeValue, encodeValue, isPlainMap, MAX_DEPTH, splitDocPath, type Json } from '../../../shared/wire.js';
+import { decodeValue, encodeValue, isPlainMap, MAX_DEPTH, plainValue, splitDocPath, type Json } from '../../../shared/wire.js';
 import { bad } from '../errors.js';
 import { compareRows, DOC_ID, matches, withinCursors, type Filter, type Query } from './query.js';
 import { CompositeIndexes, type CompositeIndex, type IndexDef } from './indexes.js';
@@ -12,16 +12,49 @@ export const MAX_DOC_BYTES = 1024 * 1024;
 export interface StoredDoc {
   coll: string;
   id: string;
+  /** Shared with the store's cache: never changed in place (frozen once cached). */
   doc: Doc;
   json: string;
   version: number;
   /** Microseconds. */
   updated: number;
+  /** The plain form the rules see, made once (see `DocStore.plain`). */
+  plain?: Doc;
 }
 
-export function splitPath(path: string): { coll: string; id: string } {
+/** A checked, encoded document write (null `after`: a delete) with what it replaces. */
+export interface StagedWrite {
+  coll: string;
+  id: string;
+  before: Doc | null;
+  after: Doc | null;
+  json: string | null;
+  version: number;
+  updated: number;
+}
+
+/** Documents kept parsed, the least recently read dropped first. */
+const CACHED_DOCS = 5000;
+
+function deepFreeze<T>(v: T): T {
+  if (typeof v === 'object' && v !== null && !Object.isFrozen(v)) {
+    Object.freeze(v);
+    for (const k of Object.keys(v)) deepFreeze((v as Record<string, unknown>)[k]);
+  }
+  return v;
+}
+
+const splitPaths = new Map<string, { readonly coll: string; readonly id: string }>();
+
+/** A document path's collection and id, checked; paths seen lately are not checked again. */
+export function splitPath(path: string): { readonly coll: string; readonly id: string } {
+  const known = typeof path === 'string' ? splitPaths.get(path) : undefined;
+  if (known) return known;
   const segs = splitDocPath(path, 'doc');
-  return { coll: segs.slice(0, -1).join('/'), id: segs[segs.length - 1] };
+  const parts = Object.freeze({ coll: segs.slice(0, -1).join('/'), id: segs[segs.length - 1] });
+  if (splitPaths.size >= 10_000) splitPaths.clear();
+  splitPaths.set(path, parts);
+  return parts;
 }
 
 /** Stored JSON -> server value form. */
@@ -76,6 +109,20 @@ export class DocStore {
   private stmts = new Map<string, Database.Statement>();
   private seq: number;
   readonly composite: CompositeIndexes;
+  /** Committed documents (null: missing) by path, parsed once. */
+  private cache = new Map<string, StoredDoc | null>();
+  /**
+   * Paths written by the transaction that is open, or was until a read sees it ended: never cached
+   * meanwhile, since it may still roll back.
+   */
+  private dirty = new Set<string>();
+  /**
+   * The last value written to a dirty path, as SQLite now holds it: read from here until a rollback
+   * (`forgetWritten`) or the transaction's end; cached when it committed (`committed`).
+   */
+  private written = new Map<string, StoredDoc | null>();
+  /** Deferred writes of the open commit group, by path (see `apply`). */
+  private pending = new Map<string, StagedWrite>();
 
   constructor(
     readonly sql: Database.Database,
@@ -113,48 +160,159 @@ export class DocStore {
   }
 
   readIn(coll: string, id: string): StoredDoc | null {
+    const key = `${coll}/${id}`;
+    this.settle();
+    const hit = this.dirty.has(key) ? this.written.get(key) : this.cache.get(key);
+    if (hit !== undefined) {
+      if (!this.dirty.has(key)) {
+        this.cache.delete(key);
+        this.cache.set(key, hit);
+      }
+      return hit;
+    }
     const r = this.st('SELECT json, version, updated FROM docdb_docs WHERE coll = ? AND id = ?').get(coll, id) as
       | { json: string; version: number; updated: number }
       | undefined;
-    if (!r) return null;
-    return { coll, id, doc: parseDoc(r.json), json: r.json, version: r.version, updated: r.updated };
+    const d = r ? { coll, id, doc: parseDoc(r.json), json: r.json, version: r.version, updated: r.updated } : null;
+    if (!this.dirty.has(key)) this.remember(key, d);
+    return d;
+  }
+
+  /** The plain form of a stored document (whole reals as numbers), shared and frozen: read it only. */
+  plain(d: StoredDoc): Doc {
+    return (d.plain ??= deepFreeze(plainValue(d.doc) as Doc));
   }
 
   version(path: string): number {
     const { coll, id } = splitPath(path);
+    this.settle();
+    const key = `${coll}/${id}`;
+    const hit = this.dirty.has(key) ? this.written.get(key) : this.cache.get(key);
+    if (hit !== undefined) return hit?.version ?? 0;
     const r = this.st('SELECT version FROM docdb_docs WHERE coll = ? AND id = ?').get(coll, id) as { version: number } | undefined;
     return r?.version ?? 0;
   }
 
+  private remember(key: string, d: StoredDoc | null): void {
+    if (d) deepFreeze(d.doc);
+    this.cache.set(key, d);
+    if (this.cache.size > CACHED_DOCS) this.cache.delete(this.cache.keys().next().value!);
+  }
+
+  /** Once no transaction is open, whatever the last one wrote is in SQLite for good (or gone): read it from there. */
+  private settle(): void {
+    if (this.dirty.size && !this.sql.inTransaction) {
+      this.dirty.clear();
+      this.written.clear();
+    }
+  }
+
+  /** Some transaction or savepoint rolled back: what was written may be gone, so SQLite answers. */
+  forgetWritten(): void {
+    this.written.clear();
+    this.pending.clear();
+  }
+
+  /** The outermost transaction committed: its documents as written are the committed ones. */
+  committed(): void {
+    if (this.sql.inTransaction) return;
+    for (const [key, d] of this.written) this.remember(key, d);
+    this.written.clear();
+    this.dirty.clear();
+  }
+
   /** Writes (or with null deletes) a document and keeps its index entries in step. Call inside a transaction. */
   put(path: string, before: Doc | null, after: Doc | null, version: number, nowMicros: number): void {
+    this.apply([this.stage(path, before, after, version, nowMicros)], false);
+  }
+
+  /** A write checked and encoded, not stored yet: every refusal (a document too large) comes here. */
+  stage(path: string, before: Doc | null, after: Doc | null, version: number, nowMicros: number): StagedWrite {
     const { coll, id } = splitPath(path);
-    const oldEntries = before ? indexEntries(before) : [];
-    const newEntries = after ? indexEntries(after) : [];
-    const sig = (e: { field: string; kind: number; key: Buffer }) => `${e.kind}\u0000${e.field}\u0000${e.key.toString('hex')}`;
-    const keep = new Set(newEntries.map(sig));
-    const had = new Set(oldEntries.map(sig));
-    const del = this.st('DELETE FROM docdb_idx WHERE coll = ? AND field = ? AND kind = ? AND key = ? AND id = ?');
-    const ins = this.st('INSERT OR IGNORE INTO docdb_idx (coll, field, kind, key, id) VALUES (?, ?, ?, ?, ?)');
-    for (const e of oldEntries) if (!keep.has(sig(e))) del.run(coll, e.field, e.kind, e.key, id);
-    for (const e of newEntries) if (!had.has(sig(e))) ins.run(coll, e.field, e.kind, e.key, id);
+    const json = after ? JSON.stringify(encodeValue(after)) : null;
+    if (json !== null && Buffer.byteLength(json) > MAX_DOC_BYTES) bad(`document ${path} exceeds the maximum size of ${MAX_DOC_BYTES} bytes`);
+    return { coll, id, before, after, json, version, updated: nowMicros };
+  }
+
+  /**
+   * Stores staged writes, inside a transaction. `deferred` (a commit group) keeps them in memory,
+   * where reads find them, and writes each document once when the group commits or a query
+   * comes first (`flushPending`).
+   */
+  apply(list: StagedWrite[], deferred: boolean): void {
+    for (const w of list) {
+      const key = `${w.coll}/${w.id}`;
+      this.cache.delete(key);
+      this.dirty.add(key);
+      this.written.set(key, w.after ? { coll: w.coll, id: w.id, doc: deepFreeze(w.after), json: w.json!, version: w.version, updated: w.updated } : null);
+      if (!deferred) {
+        this.writeNow(w);
+        continue;
+      }
+      // SQLite still holds what the first deferred write of the document found.
+      const earlier = this.pending.get(key);
+      this.pending.set(key, earlier ? { ...w, before: earlier.before } : w);
+    }
+  }
+
+  /** Writes the deferred documents into SQLite. */
+  flushPending(): void {
+    if (!this.pending.size) return;
+    const list = [...this.pending.values()];
+    this.pending.clear();
+    for (const w of list) this.writeNow(w);
+  }
+
+  private writeNow(w: StagedWrite): void {
+    const { coll, id, before, after } = w;
+    this.putEntries(coll, id, before ? byField(indexEntries(before)) : new Map(), after ? byField(indexEntries(after)) : new Map());
     this.composite.put(coll, id, before, after);
     if (!after) {
       this.st('DELETE FROM docdb_docs WHERE coll = ? AND id = ?').run(coll, id);
       return;
     }
-    const json = JSON.stringify(encodeValue(after));
-    if (Buffer.byteLength(json) > MAX_DOC_BYTES) bad(`document ${path} exceeds the maximum size of ${MAX_DOC_BYTES} bytes`);
     this.st(
       `INSERT INTO docdb_docs (coll, id, json, version, created, updated) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (coll, id) DO UPDATE SET json = excluded.json, version = excluded.version, updated = excluded.updated`,
-    ).run(coll, id, json, version, nowMicros, nowMicros);
+    ).run(coll, id, w.json, w.version, w.updated, w.updated);
+  }
+
+  /** Brings a document's single-field index entries from `was` to `now` (keys by kind and field). */
+  private putEntries(coll: string, id: string, was: Map<string, Buffer[]>, now: Map<string, Buffer[]>): void {
+    const del = this.st('DELETE FROM docdb_idx WHERE coll = ? AND field = ? AND kind = ? AND key = ? AND id = ?');
+    const ins = this.st('INSERT OR IGNORE INTO docdb_idx (coll, field, kind, key, id) VALUES (?, ?, ?, ?, ?)');
+    const move = this.st('UPDATE OR REPLACE docdb_idx SET key = ? WHERE coll = ? AND field = ? AND kind = ? AND key = ? AND id = ?');
+    for (const [fk, keys] of was) {
+      const kind = fk.charCodeAt(0) - 48;
+      const field = fk.slice(1);
+      const next = now.get(fk);
+      if (!next) {
+        for (const k of keys) del.run(coll, field, kind, k, id);
+        continue;
+      }
+      // A field that holds one value either way: its entry moves to the new key.
+      if (keys.length === 1 && next.length === 1) {
+        if (!keys[0].equals(next[0]) && move.run(next[0], coll, field, kind, keys[0], id).changes === 0) ins.run(coll, field, kind, next[0], id);
+        continue;
+      }
+      const had = keySet(keys);
+      const keep = keySet(next);
+      for (const k of keys) if (!keep.has(k.toString('latin1'))) del.run(coll, field, kind, k, id);
+      for (const k of next) if (!had.has(k.toString('latin1'))) ins.run(coll, field, kind, k, id);
+    }
+    for (const [fk, keys] of now) {
+      if (was.has(fk)) continue;
+      const kind = fk.charCodeAt(0) - 48;
+      const field = fk.slice(1);
+      for (const k of keys) ins.run(coll, field, kind, k, id);
+    }
   }
 
   // ---------- queries ----------
 
   /** Runs a query: results in order, each with its stored version. */
   query(q: Query): StoredDoc[] {
+    this.flushPending();
     const limit = q.limit;
     if (limit === 0) return [];
     // limitToLast runs in reverse order, then flips back: the end cursor is where the reversed run starts.
@@ -456,6 +614,20 @@ export class DocStore {
 }
 
 type PageRow = [id: string, json: string, version: number, updated: number, arrayOrMap: number];
+
+/** Index entries by kind and field ("0field", "1field"), each with its keys. */
+function byField(entries: { field: string; kind: number; key: Buffer }[]): Map<string, Buffer[]> {
+  const m = new Map<string, Buffer[]>();
+  for (const e of entries) {
+    const fk = `${e.kind}${e.field}`;
+    const keys = m.get(fk);
+    if (keys) keys.push(e.key);
+    else m.set(fk, [e.key]);
+  }
+  return m;
+}
+
+const keySet = (keys: Buffer[]) => new Set(keys.map((k) => k.toString('latin1')));
 
 /**
  * True when the first ordered field's index walk alone yields exactly the query's rows in order:

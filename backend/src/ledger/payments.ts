@@ -306,9 +306,11 @@ export function guaranteeLedgerCommit(ctx: BackendContext, cc: CallContext, writ
 
 export function installPayments(ctx: BackendContext): void {
   const pay = new PostPayments(ctx);
-  ctx.op('ledger.sponsorPost', Type.Object({ key: KEY, lastSponsorAmount: AMOUNT }), (cc, a) => pay.sponsor(cc, a.key, a.lastSponsorAmount));
-  ctx.op('ledger.bidPost', Type.Object({ key: KEY, lastWinnerAmount: AMOUNT }), (cc, a) => pay.bid(cc, a.key, a.lastWinnerAmount));
-  ctx.op('ledger.resetPostWinner', Type.Object({ key: KEY }), (cc, a) => pay.resetWinner(cc, a.key));
+  // Each reads and commits with no await between and touches nothing but documents: they join the turn's commit group.
+  const grouped = { grouped: true };
+  ctx.op('ledger.sponsorPost', Type.Object({ key: KEY, lastSponsorAmount: AMOUNT }), (cc, a) => pay.sponsor(cc, a.key, a.lastSponsorAmount), grouped);
+  ctx.op('ledger.bidPost', Type.Object({ key: KEY, lastWinnerAmount: AMOUNT }), (cc, a) => pay.bid(cc, a.key, a.lastWinnerAmount), grouped);
+  ctx.op('ledger.resetPostWinner', Type.Object({ key: KEY }), (cc, a) => pay.resetWinner(cc, a.key), grouped);
   // The amount arrives as JSON: NaN and infinities cannot, and the refusal table turns away the rest.
-  ctx.op('ledger.transfer', Type.Object({ to: Type.String({ minLength: 1, maxLength: 80 }), amount: AMOUNT }), (cc, a) => pay.transfer(cc, a.to, a.amount));
+  ctx.op('ledger.transfer', Type.Object({ to: Type.String({ minLength: 1, maxLength: 80 }), amount: AMOUNT }), (cc, a) => pay.transfer(cc, a.to, a.amount), grouped);
 }

@@ -27,6 +27,7 @@ import {
   type QuerySpec,
 } from './values.js';
 import { defineModule } from '../registry.js';
+import { getDocEngine } from '../docdb/index.js';
 
 /** Same key as the server's: an event's ready JSON text. */
 const WIRE_TEXT = Symbol.for('backend.wireText');
@@ -245,12 +246,8 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
   // The tree has no rules of its own: the messaging rules (accounts) bind each path. Engine tests get a scratch tree.
   if (ctx.settings.testClock) ctx.rules.treePath('tests/**', { read: (a) => !!a.session, write: (a) => !!a.session });
 
-  const access = (session: Session | null): Access => ({
-    session,
-    now: ctx.clock.nowMs(),
-    getDoc: (p) => (ctx.docs ? ctx.docs.get(p) : null),
-    getAfter: (p) => (ctx.docs ? ctx.docs.get(p) : null),
-  });
+  const engine = getDocEngine(ctx);
+  const access = (session: Session | null): Access => engine.access(session);
 
   /** Checks a listener's read and gives the documents the decision looked at; throws when refused. */
   const grantRead = (session: Session | null, path: string): string[] => {

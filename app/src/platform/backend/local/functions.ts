@@ -1,14 +1,15 @@
 import { BackendError, FunctionsError, type Functions } from '../types';
 import type { Connection } from './connection';
 
-// Trusted operations of the local backend, over HTTP with the session (the socket reserves the name
-// "auth" for binding its session). Failures carry the backend's code.
+// Trusted operations of the local backend, with the session: over the socket while it is open (no
+// request to set up per call), otherwise over HTTP, which also carries the name the socket keeps for
+// binding its session ("auth"). Failures carry the backend's code.
 export function createLocalFunctions(conn: Connection): Functions {
   return {
     async call<R = unknown>(name: string, args?: unknown): Promise<R> {
       if (typeof name !== 'string' || name === '') throw new FunctionsError('invalid-argument', 'an operation name is required');
       try {
-        return await conn.http<R>(name, args ?? {});
+        return await (conn.connected && name !== 'auth' ? conn.call<R>(name, args ?? {}) : conn.http<R>(name, args ?? {}));
       } catch (e) {
         if (e instanceof FunctionsError) throw e;
         if (e instanceof BackendError) throw new FunctionsError(e.code, e.message);
