@@ -117,7 +117,7 @@ test('sign-up, sign-in by ID, an invited second user, and the two as contacts', 
     a.use();
     await a.model.addContactToLoggedInUser((await a.model.getUser(secondID))!);
     b.use();
-    const pending = await b.model.getUserPendingRequestContacts(b.model.loggedInUser!);
+    const pending = await b.model.services.getPendingContacts(b.model.loggedInUser!);
     expect(pending.map((u) => u.userID)).toEqual([first]);
     await b.model.acceptUserPendingContactRequest(pending[0], b.model.loggedInUser!);
     for (const [p, mine, other] of [

@@ -13,6 +13,7 @@ import { User, UserListFetchInfo } from './user';
 import { SignedInUserStore } from './user_model_store';
 import { afterMerge, diffForMerge, type JsonMap } from '../../../shared/user_diff';
 import * as signin from './user_model_signin';
+import { SignInData } from '../service/signin_data';
 import * as social from './user_model_social';
 import * as wallet from './user_model_wallet';
 import type { Chatroom } from './chatroom';
@@ -106,6 +107,9 @@ export class UserModel extends ChangeNotifier {
   get backend(): Backend {
     return this.deps.backend();
   }
+
+  /** The signed-in account's backend side, on this model's backend. */
+  readonly account = new SignInData(() => this.backend);
 
   /** The root hands over the app-wide notification model once both exist. */
   attachNotifications(n: UserNotifications | null): void {
@@ -241,7 +245,7 @@ export class UserModel extends ChangeNotifier {
     if (appVersion) user.versionNum = appVersion;
     const deviceText = this.deps.device.deviceText();
     if (deviceText) user.sysVersionNum = deviceText;
-    const authUser = this.backend.auth.currentUser;
+    const authUser = this.account.currentAuthUser;
     if (authUser) user.uid = authUser.uid;
     await this.saveLoggedInUser(user);
     const userID = user.userID;
@@ -260,7 +264,7 @@ export class UserModel extends ChangeNotifier {
 
   /** A merge write into the user's document whose failure reaches the caller. */
   async writeUserFields(userID: string, fields: JsonMap): Promise<void> {
-    await this.backend.db.doc(`users/${userID}`).set(fields, { merge: true });
+    await this.account.mergeUserFields(userID, fields);
   }
 
   async updateUserFieldsOnResume(): Promise<void> {
@@ -271,7 +275,7 @@ export class UserModel extends ChangeNotifier {
     if (appVersion) fields.versionNum = user.versionNum = appVersion;
     const deviceText = this.deps.device.deviceText();
     if (deviceText) fields.sysVersionNum = user.sysVersionNum = deviceText;
-    const authUser = this.backend.auth.currentUser;
+    const authUser = this.account.currentAuthUser;
     if (authUser) fields.uid = user.uid = authUser.uid;
     await this.saveLoggedInUser(user);
     await this.services.updateUserInfo(user.userID, fields);
@@ -293,7 +297,7 @@ export class UserModel extends ChangeNotifier {
       console.log('removing the push token failed', errorText(e));
     }
     try {
-      await this.backend.auth.signOut();
+      await this.account.signOut();
     } catch (e) {
       console.log('sign-out failed', errorText(e));
     }
@@ -337,9 +341,9 @@ export class UserModel extends ChangeNotifier {
   async deleteLoggedinUserAccount(): Promise<void> {
     const userID = this.loggedInUser?.userID;
     if (!userID) return;
-    await this.backend.functions.call('accounts.deleteAccount', {});
+    await this.account.deleteAccount();
     try {
-      await this.backend.auth.signOut();
+      await this.account.signOut();
     } catch (e) {
       console.log('sign-out failed', errorText(e));
     }
@@ -363,13 +367,12 @@ export class UserModel extends ChangeNotifier {
 
   /** Sets the signed-in user's password; the backend keeps only its salted hash. */
   async setLoggedInUserPassword(password: string): Promise<void> {
-    await this.backend.functions.call('accounts.setPassword', { password });
+    await this.account.setPassword(password);
   }
 
   /** Whether another account holds this sign-in id; only the backend can tell. */
   async isRegIDTaken(regID: string): Promise<boolean> {
-    const { taken } = await this.backend.functions.call<{ taken: boolean }>('accounts.regIDTaken', { regID });
-    return taken;
+    return this.account.isRegIDTaken(regID);
   }
 
   async addTokenToLoggedInUser(token: string): Promise<void> {
@@ -457,10 +460,6 @@ export class UserModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async uploadUserProfileImage(user: User, file: Blob): Promise<string> {
-    return this.services.uploadUserProfileImage(user, file);
-  }
-
   // ---------- sign-in and account creation ----------
 
   loginGoogle(onError: (text: string) => void, onSuccess: (user: User) => void): Promise<void> {
@@ -507,10 +506,6 @@ export class UserModel extends ChangeNotifier {
 
   addToTeamMembersForDeviceContacts(contacts: DeviceContacts): Promise<void> {
     return social.addToTeamMembersForDeviceContacts(this, contacts);
-  }
-
-  getUserPendingRequestContacts(user: User): Promise<User[]> {
-    return this.services.getPendingContacts(user);
   }
 
   getUserContacts(user: User): Promise<User[]> {
@@ -586,10 +581,6 @@ export class UserModel extends ChangeNotifier {
 
   searchUsersByName(name: string): Promise<User[]> {
     return this.services.searchUsersByName(name);
-  }
-
-  getUserByRegID(regID: string): Promise<User | null> {
-    return this.services.getUserByRegID(regID).then((u) => u ?? null);
   }
 
   // ---------- wallet, deposits, premium and collections ----------

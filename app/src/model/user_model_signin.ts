@@ -1,5 +1,5 @@
 // Sign-in with a provider, WeChat or a user ID, and the creation of a new account.
-import { FieldValue, FunctionsError, BackendError } from '../platform/backend/types';
+import { FunctionsError } from '../platform/backend/types';
 import { Globals } from '../common/globals';
 import { User, UserMiningInfo } from './user';
 import { MessageModel } from './message_model';
@@ -18,6 +18,7 @@ type OnError = (text: string) => void;
 type OnSuccess = (user: User) => void;
 type Provider = 'google' | 'facebook' | 'apple';
 
+
 const KIND: Record<Provider, string> = { google: 'Gmail', facebook: 'Facebook', apple: 'Apple' };
 
 export class NoFreeUserIdError extends Error {
@@ -26,8 +27,6 @@ export class NoFreeUserIdError extends Error {
     this.name = 'NoFreeUserIdError';
   }
 }
-
-class UserIdTaken extends Error {}
 
 /** A creation that produced no account, told apart from one whose failure was already reported. */
 interface Created {
@@ -60,7 +59,7 @@ export async function loginProvider(m: UserModel, provider: Provider, onError: O
   try {
     let authUser;
     try {
-      authUser = await m.backend.auth.signInWithProvider(provider);
+      authUser = await m.account.signInWithProvider(provider);
     } catch (e) {
       // A cancelled or failed Facebook login reaches neither callback.
       if (provider === 'facebook') {
@@ -75,12 +74,6 @@ export async function loginProvider(m: UserModel, provider: Provider, onError: O
   } catch (e) {
     onError(FAILURE_TEXT + errorText(e));
   }
-}
-
-interface WechatProfile {
-  openid: string;
-  nickname?: string;
-  headimgurl?: string;
 }
 
 let wechatSubscription: (() => void) | null = null;
@@ -115,10 +108,9 @@ export async function loginWechat(m: UserModel, onError: OnError, onSuccess: OnS
 async function wechatExchange(m: UserModel, code: string, onError: OnError, onSuccess: OnSuccess): Promise<void> {
   let created: Created;
   try {
-    const r = await m.backend.functions.call<{ token: string; profile: WechatProfile }>('accounts.wechatLogin', { code });
-    if (!r?.profile?.openid) return;
-    await m.backend.auth.signInWithCustomToken(r.token);
-    created = await createAccount(m, `${r.profile.openid}@wechat`, 'Wechat', r.profile.nickname || null, r.profile.headimgurl || null, onError);
+    const profile = await m.account.signInWithWechatCode(code);
+    if (!profile) return;
+    created = await createAccount(m, `${profile.openid}@wechat`, 'Wechat', profile.nickname || null, profile.headimgurl || null, onError);
   } catch (e) {
     console.log('WeChat sign-in failed', errorText(e));
     return;
@@ -137,9 +129,8 @@ export async function signInUserID(m: UserModel, userID: string, password: strin
     return;
   }
   try {
-    let token: string;
     try {
-      ({ token } = await m.backend.functions.call<{ token: string }>('accounts.signInUserID', { userID, password }));
+      await m.account.signInWithUserID(userID, password);
     } catch (e) {
       if (e instanceof FunctionsError && e.message === ID_ERROR) {
         onError(ID_ERROR);
@@ -147,7 +138,6 @@ export async function signInUserID(m: UserModel, userID: string, password: strin
       }
       throw e;
     }
-    await m.backend.auth.signInWithCustomToken(token);
     const user = await m.getUser(userID, { forceLoad: true });
     if (!user) {
       onError(ID_ERROR);
@@ -172,16 +162,16 @@ export async function createUserIfNotExist(
 
 /** The account of the signed-in session: its mapped user ID first, then its proven sign-in id. */
 async function findAccount(m: UserModel): Promise<User | null> {
-  const authUser = m.backend.auth.currentUser;
+  const d = m.account;
+  const authUser = d.currentAuthUser;
   if (!authUser) return null;
-  const extra = await m.backend.db.doc(`users_extra/${authUser.uid}`).get();
-  const mapped = extra.exists ? extra.get('userID') : null;
-  if (typeof mapped === 'string' && mapped !== '') {
+  const mapped = await d.mappedUserID(authUser.uid);
+  if (mapped) {
     const user = await m.getUser(mapped, { forceLoad: true, shouldNotifyListeners: false });
     if (user) return user;
   }
-  const bound = await m.backend.functions.call<{ userID: string | null }>('accounts.bindByRegID', {});
-  return bound?.userID ? m.getUser(bound.userID, { forceLoad: true, shouldNotifyListeners: false }) : null;
+  const bound = await d.bindByRegID();
+  return bound ? m.getUser(bound, { forceLoad: true, shouldNotifyListeners: false }) : null;
 }
 
 function parseRange(text: unknown): { lo: number; hi: number; text: string } {
@@ -224,7 +214,7 @@ async function createAccount(m: UserModel, signInId: string | null, kind: string
     const invitedBy = await m.getRefererUserEmail();
     // The backend takes only an introducer whose account exists; a stale invitation is dropped.
     const referer = invitedBy && (await s.getUserByUserID(invitedBy).then((u) => !!u, () => false)) ? invitedBy : null;
-    const authUser = m.backend.auth.currentUser;
+    const authUser = m.account.currentAuthUser;
     for (;;) {
       const n = next();
       if (n === null) throw new NoFreeUserIdError(range.text);
@@ -245,12 +235,7 @@ async function createAccount(m: UserModel, signInId: string | null, kind: string
       u.rooms = {};
       for (const r of await MessageModel.userInitialRooms(u)) u.addUserRoom(r);
       await trail(`Before create user: ${id}`);
-      try {
-        await createIfAbsent(m, u);
-      } catch (e) {
-        if (e instanceof UserIdTaken) continue;
-        throw e;
-      }
+      if (!(await m.account.createUserIfAbsent(id, u.toJson()))) continue;
       user = u;
       break;
     }
@@ -274,23 +259,5 @@ async function createAccount(m: UserModel, signInId: string | null, kind: string
     return { user, reported: true };
   } finally {
     m.creatingAccount = false;
-  }
-}
-
-/** Writes users/{id} only when no such document exists; another creator of the same ID wins. */
-async function createIfAbsent(m: UserModel, user: User): Promise<void> {
-  const db = m.backend.db;
-  const ref = db.doc(`users/${user.userID}`);
-  try {
-    await db.runTransaction(async (tx) => {
-      const snap = await tx.get(ref);
-      if (snap.exists) throw new UserIdTaken();
-      tx.set(ref, { ...user.toJson(), createTime: FieldValue.serverTimestamp() });
-    });
-  } catch (e) {
-    if (e instanceof UserIdTaken) throw e;
-    // A creation refused because the document appeared meanwhile counts as taken.
-    if (e instanceof BackendError && (e.code === 'already-exists' || e.code === 'aborted') && (await ref.get()).exists) throw new UserIdTaken();
-    throw e;
   }
 }

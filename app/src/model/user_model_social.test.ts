@@ -51,7 +51,7 @@ describe('friend requests', () => {
     expect(doc(z.id).contactStatus).toEqual({});
 
     z.use();
-    const pending = await z.model.getUserPendingRequestContacts(z.me());
+    const pending = await z.model.services.getPendingContacts(z.me());
     expect(pending.map((u) => u.userID)).toEqual([a.id]);
     await z.model.acceptUserPendingContactRequest(pending[0], z.me());
     const [lo, hi] = [a.id, z.id].sort();
@@ -77,7 +77,7 @@ describe('friend requests', () => {
     await z.model.denyUserPendingContactRequest(a.me());
     expect(b.read(`pendingContactRequests/${z.id}`)).toEqual({});
     expect(doc(a.id).contactStatus).toEqual({ [z.id]: 'pending' });
-    expect(await z.model.getUserPendingRequestContacts(z.me())).toEqual([]);
+    expect(await z.model.services.getPendingContacts(z.me())).toEqual([]);
   });
 
   it('cannot make a stranger a contact without their request', async () => {

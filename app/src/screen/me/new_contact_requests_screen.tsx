@@ -31,8 +31,8 @@ export function NewContactRequestsScreen() {
     (st) => {
       const me = userModel.loggedInUser;
       if (!me) return;
-      void userModel
-        .getUserPendingRequestContacts(me)
+      void userModel.services
+        .getPendingContacts(me)
         .then((list) => st.alive && setRequests(list))
         .catch((e: unknown) => console.log('loading the friend requests failed:', e instanceof Error ? e.message : e));
     },

@@ -15,7 +15,7 @@ export type SaveResult = 'saved' | 'introducerNotFound' | 'registerIDExists' | '
 
 export type ProfileEditModel = Pick<
   UserModel,
-  'loggedInUser' | 'updateUserReferer' | 'isRegIDTaken' | 'refreshLoggedInUserFromRemote' | 'uploadUserProfileImage' | 'setLoggedInUserPassword' | 'updateRemoteLoggedInUser'
+  'loggedInUser' | 'services' | 'updateUserReferer' | 'isRegIDTaken' | 'refreshLoggedInUserFromRemote' | 'setLoggedInUserPassword' | 'updateRemoteLoggedInUser'
 >;
 
 export class ProfileEditState extends ChangeNotifier {
@@ -106,7 +106,7 @@ export class ProfileEditState extends ChangeNotifier {
       await this.model.refreshLoggedInUserFromRemote();
       const user = this.model.loggedInUser;
       if (!user || user.userID !== id) return 'failed';
-      const picture = this.picked ? await this.model.uploadUserProfileImage(user, this.picked) : null;
+      const picture = this.picked ? await this.model.services.uploadUserProfileImage(user, this.picked) : null;
       if (this.newPassword && this.newPassword !== MASKED_PASSWORD) await this.model.setLoggedInUserPassword(this.newPassword);
       user.name = this.working.name;
       if (picture) user.picture = picture;
