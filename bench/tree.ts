@@ -26,7 +26,7 @@ const ROUNDS = Number(process.env.TREE_BENCH_ROUNDS) || 5;
 /** Messages per round by room size: at 1,000 clients, 5 rounds give 100,000 deliveries. */
 const PER_ROUND: Record<number, number> = { 10: 60, 100: 40, 1000: 20 };
 const WARMUP = 10;
-const LOAD = { rooms: 20, perRoom: 50, perSecond: 1000, seconds: Number(process.env.TREE_BENCH_LOAD_SECONDS) || 4, drivers: 4, rounds: 2 };
+const LOAD = { rooms: 20, perRoom: 50, perSecond: Number(process.env.TREE_BENCH_RATE) || 1000, seconds: Number(process.env.TREE_BENCH_LOAD_SECONDS) || 4, drivers: 4, rounds: 2 };
 
 function pct(samples: number[], p: number): number {
   const s = Float64Array.from(samples).sort();

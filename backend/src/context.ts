@@ -12,6 +12,8 @@ export interface Conn {
   session: Session | null;
   /** Sends a server event to this client; dropped when the socket is closed. */
   send(event: { ev: string } & Record<string, unknown>): void;
+  /** Sends a server event already in its JSON text. */
+  sendText(text: string): void;
   /** Runs when the socket closes (listeners are torn down here). */
   onClose(fn: () => void): void;
   readonly closed: boolean;

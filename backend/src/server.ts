@@ -17,12 +17,6 @@ import { argsChecker, type TSchema } from './args.js';
 import { BACKEND_MODULES } from './modules.js';
 import { installAll, runListening, type BackendModule } from './registry.js';
 
-/**
- * An event may carry its own JSON text under this key (same text JSON.stringify would give), so a
- * frame fanned out to many sockets is serialised once. Symbol keys never reach the wire.
- */
-export const WIRE_TEXT = Symbol.for('backend.wireText');
-
 export interface RunningBackend {
   url: string;
   port: number;
@@ -147,6 +141,17 @@ export async function startBackend(
     return { result: result ?? null };
   });
 
+  // Events due to one socket in the same turn leave as one frame (a JSON array of them, in order):
+  // one write instead of one per event.
+  const outgoing = new Map<WebSocket, string[]>();
+  const flushOutgoing = () => {
+    for (const [socket, texts] of outgoing) {
+      if (socket.readyState !== socket.OPEN) continue;
+      socket.send(texts.length === 1 ? texts[0] : `[${texts.join(',')}]`);
+    }
+    outgoing.clear();
+  };
+
   app.get('/ws', { websocket: true }, (socket: WebSocket, req) => {
     origin = originOf(req, settings);
     const source = req.ip;
@@ -156,9 +161,16 @@ export async function startBackend(
       session: null,
       closed: false,
       send(event) {
+        if (socket.readyState === socket.OPEN) conn.sendText(JSON.stringify(event));
+      },
+      sendText(text) {
         if (socket.readyState !== socket.OPEN) return;
-        const text = (event as { [WIRE_TEXT]?: unknown })[WIRE_TEXT];
-        socket.send(typeof text === 'string' ? text : JSON.stringify(event));
+        const due = outgoing.get(socket);
+        if (due) due.push(text);
+        else {
+          if (!outgoing.size) queueMicrotask(flushOutgoing);
+          outgoing.set(socket, [text]);
+        }
       },
       onClose(fn) {
         if (conn.closed) fn();

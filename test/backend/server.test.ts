@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from './fixture';
 
 describe('operations over the wire', () => {
@@ -92,6 +92,41 @@ describe('operations over the wire', () => {
     expect(got.error).toMatchObject({ code: expect.stringMatching(/^(invalid-argument|unimplemented|unauthenticated)$/), message: expect.any(String) });
     expect(await answer('{"id":9,"op":"time.now"}')).toMatchObject({ ev: 'reply', id: 9, result: { ms: expect.any(Number) } });
     ws.close();
+  });
+
+  it('sends the events due to one socket in one turn as one frame, in their order, and the client hears each', async () => {
+    const ws = new WebSocket(`${t.server.url.replace('http', 'ws')}/ws`);
+    const frames: unknown[] = [];
+    ws.on('message', (m) => frames.push(JSON.parse(String(m))));
+    await new Promise((r, j) => ws.once('open', r).once('error', j));
+    const { token } = t.server.ctx.sessions.issue({ uid: 'frames-user', provider: 'anonymous', email: null, displayName: null, photoURL: null });
+    ws.send(JSON.stringify({ id: 1, op: 'auth', args: { token } }));
+    for (const [n, path] of [[2, 'tests/frame-a'], [3, 'tests/frame-b']] as const) ws.send(JSON.stringify({ id: n, op: 'db.listen', args: { sub: path, path } }));
+    await vi.waitFor(() => expect(frames.flat()).toContainEqual(expect.objectContaining({ ev: 'reply', id: 3 })));
+    frames.length = 0;
+    // One commit that both listeners hear: one frame, in the commit's order.
+    const writer = await t.client();
+    const batch = writer.db.batch();
+    batch.set(writer.db.doc('tests/frame-b'), { n: 2 });
+    batch.set(writer.db.doc('tests/frame-a'), { n: 1 });
+    await batch.commit();
+    await vi.waitFor(() => expect(frames).toHaveLength(1));
+    expect(frames[0]).toEqual([
+      { ev: 'doc.snap', sub: 'tests/frame-b', data: { n: 2 } },
+      { ev: 'doc.snap', sub: 'tests/frame-a', data: { n: 1 } },
+    ]);
+    ws.close();
+    // The app's client takes such a frame apart: each listener hears its own change.
+    const reader = await t.client();
+    const heard: string[] = [];
+    const offs = ['tests/frame-a', 'tests/frame-b'].map((path) => reader.db.doc(path).onSnapshot((s) => heard.push(`${path}=${s.data()?.n}`)));
+    await vi.waitFor(() => expect(heard).toHaveLength(2));
+    const again = writer.db.batch();
+    again.set(writer.db.doc('tests/frame-a'), { n: 3 });
+    again.set(writer.db.doc('tests/frame-b'), { n: 4 });
+    await again.commit();
+    await vi.waitFor(() => expect(heard.slice(2)).toEqual(['tests/frame-a=3', 'tests/frame-b=4']));
+    for (const off of offs) off();
   });
 
   it('closes a socket that sends an oversized frame, and serves the next one', async () => {

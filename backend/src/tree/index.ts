@@ -29,9 +29,6 @@ import {
 import { defineModule } from '../registry.js';
 import { getDocEngine } from '../docdb/index.js';
 
-/** Same key as the server's: an event's ready JSON text. */
-const WIRE_TEXT = Symbol.for('backend.wireText');
-
 /** The tree's trusted side for other backend modules: no access rules; listeners fire as for clients. */
 export interface ServerTree {
   /** The value at `path` as a client reads it (arrays come back as arrays), or null. */
@@ -63,6 +60,8 @@ type Frame = { ops: Op[] } | { all: Json };
 interface Sub {
   conn: Conn;
   id: string;
+  /** Its events' text up to the body: {"ev":"tree","sub":<id> */
+  head: string;
   view: View;
   /** The documents its read grant looked at: a commit to one of them checks the grant again. */
   grantedOn: string[];
@@ -221,8 +220,8 @@ class View {
 
 const RECOMPUTE: Op[] = [];
 
-/** A frame waiting for its batch's commit; consecutive ops of one listener are sent as one frame. */
-type Outgoing = { sub: Sub; ops: Op[]; parts: string[] } | { sub: Sub; all: Json; text: string };
+/** A frame waiting for its batch's commit (its text, or the ops' texts); consecutive ops of one listener are sent as one frame. */
+type Outgoing = { sub: Sub; parts: string[] } | { sub: Sub; text: string };
 
 /** A client's write waiting for the next batch. */
 interface Queued {
@@ -298,24 +297,18 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
   let queue: Queued[] = [];
   let outbox: Map<Conn, Outgoing[]> | null = null;
 
-  const toOutbox = (box: Map<Conn, Outgoing[]>, sub: Sub, ops: Op[] | undefined, all: Json | undefined, opsText: string) => {
+  const toOutbox = (box: Map<Conn, Outgoing[]>, sub: Sub, opsText: string | null, allText: string) => {
     let list = box.get(sub.conn);
     if (!list) box.set(sub.conn, (list = []));
     const last = list[list.length - 1];
-    if (ops && last && last.sub === sub && 'ops' in last) {
-      last.ops = last.ops.concat(ops);
-      last.parts.push(opsText);
-    } else if (ops) list.push({ sub, ops, parts: [opsText] });
-    else list.push({ sub, all: all ?? null, text: `{"ev":"tree","sub":${JSON.stringify(sub.id)},"all":${JSON.stringify(all)}}` });
+    if (opsText !== null && last && last.sub === sub && 'parts' in last) last.parts.push(opsText);
+    else if (opsText !== null) list.push({ sub, parts: [opsText] });
+    else list.push({ sub, text: `${sub.head},"all":${allText}}` });
   };
 
   const deliver = (box: Map<Conn, Outgoing[]>) => {
     for (const [conn, list] of box) {
-      for (const f of list) {
-        const head = `{"ev":"tree","sub":${JSON.stringify(f.sub.id)}`;
-        if ('ops' in f) conn.send({ ev: 'tree', sub: f.sub.id, ops: f.ops, [WIRE_TEXT]: `${head},"ops":[${f.parts.join(',')}]}` });
-        else conn.send({ ev: 'tree', sub: f.sub.id, all: f.all, [WIRE_TEXT]: f.text });
-      }
+      for (const f of list) conn.sendText('parts' in f ? `${f.sub.head},"ops":[${f.parts.join(',')}]}` : f.text);
     }
   };
 
@@ -325,11 +318,13 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
       try {
         checkWrites(cc, sets);
         // A nested transaction: a write that fails takes back only itself.
-        store.write(sets);
+        if (batch.length > 1) store.write(sets);
       } catch (e) {
         errors[i] = e;
         continue;
       }
+      // A write alone in its batch needs no savepoint: if it fails, the whole transaction goes.
+      if (batch.length === 1) store.writeIn(sets);
       notify(sets);
     }
   });
@@ -346,6 +341,7 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
       batchTx(batch, errors);
     } catch (e) {
       // Nothing of the batch was stored and no listener heard of it: views go back to the store.
+      store.rolledBack();
       outbox = null;
       try {
         for (const v of views.values()) v.load(store);
@@ -401,15 +397,13 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
       const all = ops ? undefined : (frame as { all: Json }).all;
       // The body is the same for every listener of the view: serialise it once, splice each id in.
       if (outbox) {
-        const opsText = ops ? JSON.stringify(ops).slice(1, -1) : '';
-        for (const s of view.subs) toOutbox(outbox, s, ops, all, opsText);
+        const opsText = ops ? JSON.stringify(ops).slice(1, -1) : null;
+        const allText = ops ? '' : JSON.stringify(all);
+        for (const s of view.subs) toOutbox(outbox, s, opsText, allText);
         continue;
       }
       const tail = ops ? `,"ops":${JSON.stringify(ops)}}` : `,"all":${JSON.stringify(all)}}`;
-      for (const s of view.subs) {
-        const event = ops ? { ev: 'tree', sub: s.id, ops } : { ev: 'tree', sub: s.id, all };
-        s.conn.send(Object.assign(event, { [WIRE_TEXT]: `{"ev":"tree","sub":${JSON.stringify(s.id)}${tail}` }));
-      }
+      for (const s of view.subs) s.conn.sendText(s.head + tail);
     }
   }
 
@@ -531,7 +525,7 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
       if (!at) viewsByPath.set(path, (at = new Set()));
       at.add(view);
     }
-    const sub: Sub = { conn, id, view, grantedOn: [] };
+    const sub: Sub = { conn, id, head: `{"ev":"tree","sub":${JSON.stringify(id)}`, view, grantedOn: [] };
     view.subs.add(sub);
     subs.set(id, sub);
     track(sub, grantedOn);

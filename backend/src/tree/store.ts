@@ -137,10 +137,14 @@ export class TreeStore {
 
   get(segs: readonly string[]): Json {
     const base = enc(segs);
-    const own = this.leaf.get(base);
-    if (own) return untyped(own.t, own.v);
-    return assemble(base, this.range.iterate(base + SEP, base + END));
+    // One range holds the node's own leaf (its stored path itself) and every leaf under it.
+    const v = assemble(base, this.range.iterate(base, base + END));
+    this.seenEmpty = v === null ? base : null;
+    return v;
   }
+
+  /** The node the last read found empty: writing it next needs nothing taken out first. */
+  private seenEmpty: string | null = null;
 
   private readonly tx = (sets: readonly [string[], Json][]) => {
     for (const [segs, value] of sets) this.put(segs, value);
@@ -150,7 +154,22 @@ export class TreeStore {
 
   /** Runs the writes in one transaction; each is [path, normalized value or null]. */
   write(sets: readonly [string[], Json][]): void {
-    (this.txFn ??= this.sql.transaction(this.tx))(sets);
+    try {
+      (this.txFn ??= this.sql.transaction(this.tx))(sets);
+    } catch (e) {
+      this.rolledBack();
+      throw e;
+    }
+  }
+
+  /** A rollback may bring back what a read found missing. */
+  rolledBack(): void {
+    this.seenEmpty = null;
+  }
+
+  /** The writes inside the caller's transaction, which takes all of it back if one fails. */
+  writeIn(sets: readonly [string[], Json][]): void {
+    this.tx(sets);
   }
 
   private put(segs: readonly string[], value: Json): void {
@@ -160,9 +179,14 @@ export class TreeStore {
     prefix[0] = '';
     for (let i = 0; i < n; i++) prefix[i + 1] = prefix[i] + SEP + encSeg(segs[i]);
     const base = prefix[n];
-    // The node and everything under it: no other stored path lies in [base, base + END).
-    this.delNode.run(base, base + END);
-    if (this.orderFields.size) this.dropObjs.run(base, base + END);
+    // The node and everything under it: no other stored path lies in [base, base + END). A node
+    // the read just before found empty (a new message checked by the rules) has nothing there.
+    const empty = this.seenEmpty === base;
+    this.seenEmpty = null;
+    if (!empty) {
+      this.delNode.run(base, base + END);
+      if (this.orderFields.size) this.dropObjs.run(base, base + END);
+    }
     if (value === null) return;
     // Order-field nodes above the written one now hold an object.
     if (this.orderFields.size) for (let j = 2; j < n; j++) if (this.orderFields.has(segs[j - 1])) this.markObj.run(prefix[j], prefix[j - 2], segs[j - 1]);

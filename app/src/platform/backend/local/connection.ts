@@ -156,28 +156,24 @@ export class Connection {
       if (reconnect) for (const fn of this.reconnectHooks) fn();
     };
     ws.onmessage = (m) => {
-      let e: ServerEvent;
+      let frame: ServerEvent | ServerEvent[];
       try {
-        e = JSON.parse(String(m.data));
+        frame = JSON.parse(String(m.data));
       } catch {
         return;
       }
-      if (e.ev === 'reply') {
-        const id = e.id as number;
-        if (id === 0) return;
-        const p = this.pending.get(id);
-        if (!p) return;
-        this.pending.delete(id);
-        const err = e.error as { code: string; message: string } | undefined;
-        if (err) p.reject(new BackendError(err.code, err.message));
-        else p.resolve(e.result);
-        return;
+      if (!Array.isArray(frame)) return this.dispatch(frame);
+      // The server sends the events of one turn together, as an array, in their order; a handler
+      // that throws costs no other event its turn.
+      for (const e of frame) {
+        try {
+          this.dispatch(e);
+        } catch (err) {
+          queueMicrotask(() => {
+            throw err;
+          });
+        }
       }
-      const set = this.handlers.get(e.ev);
-      if (!set) return;
-      // Handlers added or removed by a handler take effect from the next event.
-      if (set.size === 1) for (const fn of set) return fn(e);
-      for (const fn of [...set]) fn(e);
     };
     ws.onerror = () => {};
     ws.onclose = () => {
@@ -196,6 +192,26 @@ export class Connection {
       }, this.delay);
       this.delay = Math.min(this.delay * 2, this.opts.maxDelayMs ?? 5000);
     };
+  }
+
+  private dispatch(e: ServerEvent): void {
+    if (typeof e !== 'object' || e === null) return;
+    if (e.ev === 'reply') {
+      const id = e.id as number;
+      if (id === 0) return;
+      const p = this.pending.get(id);
+      if (!p) return;
+      this.pending.delete(id);
+      const err = e.error as { code: string; message: string } | undefined;
+      if (err) p.reject(new BackendError(err.code, err.message));
+      else p.resolve(e.result);
+      return;
+    }
+    const set = this.handlers.get(e.ev);
+    if (!set) return;
+    // Handlers added or removed by a handler take effect from the next event.
+    if (set.size === 1) for (const fn of set) return fn(e);
+    for (const fn of [...set]) fn(e);
   }
 
   close(): void {
