@@ -1,5 +1,5 @@
-// The crash game's token mode as a player with an in-app wallet meets it: the wallet made on the wallet
-// screen and funded by the local faucet, "Play By VTK" offered, a live round whose ticket is burnt in VTK
+// The crash game's token mode as a player with an in-app wallet meets it: the wallet made from the Play
+// tab's offer and funded by the local faucet, "Play By VTK" offered, a live round whose ticket is burnt in VTK
 // on the local chain before it runs, its reward paid in coins, and the ticket's line in the history.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -61,12 +61,13 @@ const rounds = () => {
 test('a live round paid in VTK: the burn on the chain, then the reward in coins', async ({ page }) => {
   seed();
   const problems = consoleProblems(page);
-  const token = await signInAs(page, server, PLAYER);
+  const token = await signInAs(page, server, PLAYER, { takeWalletOffer: true });
 
-  // A wallet made as users make one, then the faucet's test tokens.
+  // A wallet made as users make one, from the Play tab's offer, then the faucet's test tokens.
   await page.goto(server.url);
-  await page.locator('.wallet-button').click();
-  await page.locator('.create-wallet button').click();
+  await page.locator('.wallet-sheet-create').click();
+  await page.locator('.wallet-button').click({ timeout: 20_000 });
+  await page.locator('.wallet-more').click();
   await expect(page.locator('.wallet-address')).toHaveText(/^0x[0-9a-fA-F]{40}$/, { timeout: 20_000 });
   const address = (await page.locator('.wallet-address').textContent())!;
   await expect.poll(() => doc(`users/${PLAYER}`)?.walletAddress2).toBe(address);

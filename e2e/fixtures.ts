@@ -73,8 +73,42 @@ export async function startLocalBackend(): Promise<LocalBackend> {
   };
 }
 
-/** Opens the app as a user new to this backend. Sign-in steps are added here once sign-in exists. */
+/**
+ * The Play tab offers a user without an in-app wallet to create or import one, in a sheet over whatever
+ * shows. From here on the page answers it as a user not after a wallet does: with "Cancel", whenever it
+ * stands in the way of the test's next step. A test that takes the offer itself passes `take: true`.
+ */
+export async function answerWalletOffer(page: Page, { take = false }: { take?: boolean } = {}): Promise<void> {
+  const sheet = page.locator('.wallet-sheet');
+  await page.removeLocatorHandler(sheet);
+  if (take) return;
+  await page.addLocatorHandler(
+    sheet,
+    async () => {
+      // Under another popup (the dashboard's ad) the sheet cannot be reached: the test's next step closes
+      // that one, and a later step comes back here.
+      const cancel = sheet.locator('.wallet-sheet-cancel');
+      const reachable = await cancel
+        .evaluate(
+          (el) => {
+            const r = el.getBoundingClientRect();
+            const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+            return hit !== null && el.contains(hit);
+          },
+          undefined,
+          { timeout: 1000 },
+        )
+        .catch(() => false);
+      // A sheet still sliding in is tapped by a later step.
+      if (reachable) await cancel.click({ timeout: 2000 }).catch(() => {});
+    },
+    { noWaitAfter: true },
+  );
+}
+
+/** Opens the app as a user new to this backend; a wallet offer after a sign-in is answered with "Cancel". */
 export async function openAppAsNewUser(page: Page, backend: LocalBackend): Promise<Page> {
+  await answerWalletOffer(page);
   await page.goto(backend.url);
   await expect(page.locator('#phone-frame')).toBeVisible();
   return page;
@@ -222,6 +256,7 @@ export async function signInStored(page: Page, backend: { url: string }, opts: {
     },
     { token: result.token, user },
   );
+  await answerWalletOffer(page);
 }
 
 /** Errors and warnings the page prints (and uncaught exceptions), to assert a clean console with. */
@@ -333,9 +368,10 @@ export function amountOf(v: unknown): number {
 /**
  * Signs the page in as the stored user before the app starts: a session for the user's uid and the device
  * copy of their record, as a completed sign-in leaves them. Only on the page's first load: later loads keep
- * what the app has stored since. Answers the session token.
+ * what the app has stored since. The wallet offer is answered with "Cancel" unless `takeWalletOffer`.
+ * Answers the session token.
  */
-export async function signInAs(page: Page, server: InProcessBackend, userID: string): Promise<string> {
+export async function signInAs(page: Page, server: InProcessBackend, userID: string, { takeWalletOffer = false } = {}): Promise<string> {
   const doc = server.ctx.docs.get(`users/${userID}`);
   if (!doc) throw new Error(`no stored user ${userID}`);
   const uid = String(doc.uid);
@@ -364,6 +400,7 @@ export async function signInAs(page: Page, server: InProcessBackend, userID: str
     },
     { token, user },
   );
+  await answerWalletOffer(page, { take: takeWalletOffer });
   return token;
 }
 
@@ -376,10 +413,10 @@ export interface SignedInPhone {
 }
 
 /** A phone-sized browser context of its own, signed in as the stored user, nothing loaded yet; the test closes it. */
-export async function signedInPhone(browser: Browser, server: InProcessBackend, userID: string): Promise<SignedInPhone> {
+export async function signedInPhone(browser: Browser, server: InProcessBackend, userID: string, opts: { takeWalletOffer?: boolean } = {}): Promise<SignedInPhone> {
   const context = await newPhoneContext(browser);
   const page = await context.newPage();
   const problems = consoleProblems(page);
-  const token = await signInAs(page, server, userID);
+  const token = await signInAs(page, server, userID, opts);
   return { context, page, problems, token };
 }

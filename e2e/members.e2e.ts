@@ -19,11 +19,14 @@ function seedUser(name: string, fields: Record<string, unknown> = {}, mining: Re
   return id;
 }
 
-/** A phone-sized browser signed in as the user (mining, so no dashboard pops up), on the Play tab. */
-async function openAs(browser: Browser, id: string): Promise<SignedInPhone> {
-  const o = await signedInPhone(browser, server, id);
+/**
+ * A phone-sized browser signed in as the user (mining, so no dashboard pops up), on the Play tab; the offer
+ * of a wallet these users get is answered with "Cancel", or taken when `takeWalletOffer`.
+ */
+async function openAs(browser: Browser, id: string, { takeWalletOffer = false } = {}): Promise<SignedInPhone> {
+  const o = await signedInPhone(browser, server, id, { takeWalletOffer });
   await o.page.goto(server.url);
-  await expect(o.page.locator('.wallet-button')).toBeVisible({ timeout: 20_000 });
+  await expect(o.page.locator('[data-screen="DiscoverView"]')).toBeVisible({ timeout: 20_000 });
   return o;
 }
 
@@ -124,14 +127,13 @@ test('a deposit request filed on the Deposit screen, approved by an administrato
   // The Deposit screen opens from the dashboard's administrators' sheet.
   const requesterID = seedUser('Rita Requester', { isAdmin: true }, { qemCoin: 12_000, totalReferalsAtLastMiningTime: 1 });
   const approverID = seedUser('Abe Approver', { isAdmin: true });
-  const user = await openAs(browser, requesterID);
+  const user = await openAs(browser, requesterID, { takeWalletOffer: true });
 
-  // A wallet to be paid into.
-  await user.page.locator('.wallet-button').click();
-  await user.page.locator('.create-wallet button').click();
-  await expect(user.page.locator('.wallet-address')).toHaveText(/^0x[0-9a-fA-F]{40}$/, { timeout: 20_000 });
-  const address = (await user.page.locator('.wallet-address').textContent())!;
-  await back(user.page);
+  // A wallet to be paid into, made from the Play tab's offer (its page is opened only once paid).
+  await user.page.locator('.wallet-sheet-create').click();
+  await expect(user.page.locator('.wallet-button')).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => server.ctx.docs.get(`users/${requesterID}`)?.walletAddress2).toMatch(/^0x[0-9a-fA-F]{40}$/);
+  const address = String(server.ctx.docs.get(`users/${requesterID}`)?.walletAddress2);
 
   // My Reward, its administrators' sheet, Deposit.
   await user.page.getByRole('tab', { name: 'Me', exact: true }).click();

@@ -17,12 +17,15 @@ function seedUser(name: string): string {
   return id;
 }
 
-/** A phone-sized browser signed in as the user (the backend's record, wallet address included), on the Play tab. */
+/**
+ * A phone-sized browser signed in as the user (the backend's record, wallet address included), on the Play
+ * tab: its wallet button, or without a wallet the offer of one, left for the test to answer.
+ */
 async function openAs(browser: Browser, id: string): Promise<SignedInPhone> {
-  const o = await signedInPhone(browser, server, id);
+  const o = await signedInPhone(browser, server, id, { takeWalletOffer: true });
   await o.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
   await o.page.goto(server.url);
-  await expect(o.page.locator('.wallet-button')).toBeVisible({ timeout: 20_000 });
+  await expect(o.page.locator('.wallet-button').or(o.page.locator('.wallet-sheet'))).toBeVisible({ timeout: 20_000 });
   return o;
 }
 
@@ -34,18 +37,30 @@ async function call<R>(who: SignedInPhone, path: string, body: unknown): Promise
 }
 
 const toast = (page: Page, text: string) => page.locator('.adm-toast-main').filter({ hasText: text });
-const back = (page: Page) => page.locator('.app-bar .adm-nav-bar-back').last().click();
 
+/**
+ * The Play tab's wallet offer taken with "Create Wallet": the wallet button shows, and opens the wallet page,
+ * whose "more" ends on the wallet screen of the new wallet.
+ */
 async function createWallet(page: Page): Promise<string> {
-  await page.locator('.wallet-button').click();
-  await expect(page.getByText('No Wallet')).toBeVisible();
-  await page.locator('.create-wallet button').click();
+  await page.locator('.wallet-sheet-create').click();
+  await expect(page.locator('.adm-toast-main')).toHaveText('Please wait until finish, this will take a little bit longer');
+  await page.locator('.wallet-button').click({ timeout: 20_000 });
+  const title = page.locator('.wallet-title');
+  await expect(title).toHaveText(/^0x[0-9a-fA-F]{40}$/, { timeout: 20_000 });
+  await page.locator('.wallet-more').click();
   const address = page.locator('.wallet-address');
-  await expect(address).toHaveText(/^0x[0-9a-fA-F]{40}$/, { timeout: 20_000 });
+  await expect(address).toHaveText((await title.textContent())!);
   await expect(page.locator('.copy-mnemonic')).toBeVisible();
   await expect(page.locator('.copy-private-key')).toBeVisible();
   await expect(page.locator('.verify-wallet')).toHaveCount(0);
   return (await address.textContent())!;
+}
+
+/** The app started again on this device: the wallet page, read while the wallet was new, is read anew. */
+async function restart(page: Page) {
+  await page.reload();
+  await expect(page.locator('.wallet-button')).toBeVisible({ timeout: 20_000 });
 }
 
 /** The balance line of a token in the open wallet page's token list. */
@@ -95,7 +110,7 @@ test('create a wallet, faucet coins, token list, send 3 VTK, the receive QR code
     .toBe('DONE');
 
   // Alice's wallet page: the address as title, the copy on the NFT tab, the test coins on the Token tab.
-  await back(alice.page);
+  await restart(alice.page);
   await alice.page.locator('.wallet-button').click();
   await expect(alice.page.locator('.wallet-title')).toHaveText(aliceAddress);
   await expect(alice.page.locator('.alchemy-nft-title')).toHaveText(/Harbour Lights\s+\(Quantity: 1\)/);
@@ -114,7 +129,7 @@ test('create a wallet, faucet coins, token list, send 3 VTK, the receive QR code
   await expect(toast(alice.page, 'Success')).toBeVisible({ timeout: 20_000 });
   await expect(balanceOf(alice.page, 'Vantic Token')).toHaveText('997.000 VTK');
 
-  await back(bob.page);
+  await restart(bob.page);
   await openTokens(bob.page);
   await expect(balanceOf(bob.page, 'Vantic Token')).toHaveText('3.000 VTK');
   await expect(balanceOf(bob.page, 'Matic')).toHaveText('0.000 MATIC');

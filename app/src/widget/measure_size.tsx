@@ -1,12 +1,12 @@
 // Reports the laid-out size of its child after each drawn frame, when it differs from the last report.
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 
 export interface Size {
   width: number;
   height: number;
 }
 
-export function MeasureSize({ children, onChange }: { children: ReactNode; onChange: (size: Size) => void }) {
+export function MeasureSize({ children, onChange, style }: { children: ReactNode; onChange: (size: Size) => void; style?: CSSProperties }) {
   const box = useRef<HTMLDivElement>(null);
   const last = useRef<Size | null>(null);
   const callback = useRef(onChange);
@@ -25,7 +25,7 @@ export function MeasureSize({ children, onChange }: { children: ReactNode; onCha
     return () => cancelAnimationFrame(id);
   });
   return (
-    <div ref={box} style={{ display: 'inline-block' }}>
+    <div ref={box} style={{ display: 'inline-block', ...style }}>
       {children}
     </div>
   );
