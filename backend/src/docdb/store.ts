@@ -4,7 +4,7 @@ import { decodeValue, encodeValue, isPlainMap, MAX_DEPTH, plainValue, splitDocPa
 import { bad } from '../errors.js';
 import { compareRows, DOC_ID, matches, withinCursors, type Filter, type Query } from './query.js';
 import { CompositeIndexes, type CompositeIndex, type IndexDef } from './indexes.js';
-import { indexEntries, indexKey, keyIsExact, typeRank, typeRegion, type Doc } from './values.js';
+import { changedIndexEntries, indexKey, keyIsExact, typeRank, typeRegion, type Doc } from './values.js';
 
 /** Hosted limit of one document's size. */
 export const MAX_DOC_BYTES = 1024 * 1024;
@@ -265,7 +265,8 @@ export class DocStore {
 
   private writeNow(w: StagedWrite): void {
     const { coll, id, before, after } = w;
-    this.putEntries(coll, id, before ? byField(indexEntries(before)) : new Map(), after ? byField(indexEntries(after)) : new Map());
+    const { was, now } = changedIndexEntries(before, after);
+    this.putEntries(coll, id, byField(was), byField(now));
     this.composite.put(coll, id, before, after);
     if (!after) {
       this.st('DELETE FROM docdb_docs WHERE coll = ? AND id = ?').run(coll, id);

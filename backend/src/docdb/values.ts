@@ -155,33 +155,51 @@ export interface IndexEntry {
 /** A path segment that holds a dot is quoted so no query path can address it by accident. */
 const quoteSeg = (s: string) => (s.includes('.') || s.includes('`') ? '`' + s.replace(/`/g, '``') + '`' : s);
 
-/** Every leaf field of a document and every element of its arrays. */
-export function indexEntries(doc: Doc): IndexEntry[] {
-  const out: IndexEntry[] = [];
-  const walk = (m: Doc, prefix: string) => {
-    for (const k of Object.keys(m)) {
-      const v = m[k];
-      const field = prefix + quoteSeg(k);
-      if (isPlainMap(v)) {
-        out.push({ field, kind: 0, key: indexKey(v) });
-        walk(v, field + '.');
-        continue;
-      }
-      out.push({ field, kind: 0, key: indexKey(v) });
-      if (Array.isArray(v)) {
-        const seen = new Set<string>();
-        for (const e of v) {
-          const key = indexKey(e);
-          const hex = key.toString('hex');
-          if (seen.has(hex)) continue;
-          seen.add(hex);
-          out.push({ field, kind: 1, key });
+/** The entries of one field holding `v`: its own, its array's elements', and (a map) its fields'. */
+function fieldEntries(field: string, v: unknown, out: IndexEntry[]): void {
+  out.push({ field, kind: 0, key: indexKey(v) });
+  if (isPlainMap(v)) {
+    for (const k of Object.keys(v)) fieldEntries(field + '.' + quoteSeg(k), (v as Doc)[k], out);
+    return;
+  }
+  if (Array.isArray(v)) {
+    const seen = new Set<string>();
+    for (const e of v) {
+      const key = indexKey(e);
+      const hex = key.toString('hex');
+      if (seen.has(hex)) continue;
+      seen.add(hex);
+      out.push({ field, kind: 1, key });
+    }
+  }
+}
+
+/**
+ * The entries of the fields that differ between two versions of a document (null: none): what
+ * the old version had there and what the new one has. Fields equal in both are left out, so a
+ * small change to a large document costs little.
+ */
+export function changedIndexEntries(before: Doc | null, after: Doc | null): { was: IndexEntry[]; now: IndexEntry[] } {
+  const was: IndexEntry[] = [];
+  const now: IndexEntry[] = [];
+  const walk = (b: Doc | null, a: Doc | null, prefix: string) => {
+    if (b) {
+      for (const k of Object.keys(b)) {
+        const bv = b[k];
+        const av = a ? a[k] : undefined;
+        const field = prefix + quoteSeg(k);
+        if (av === undefined) fieldEntries(field, bv, was);
+        else if (isPlainMap(bv) && isPlainMap(av)) walk(bv as Doc, av as Doc, field + '.');
+        else if (!valuesEqual(bv, av)) {
+          fieldEntries(field, bv, was);
+          fieldEntries(field, av, now);
         }
       }
     }
+    if (a) for (const k of Object.keys(a)) if (!b || b[k] === undefined) fieldEntries(prefix + quoteSeg(k), a[k], now);
   };
-  walk(doc, '');
-  return out;
+  walk(before, after, '');
+  return { was, now };
 }
 
 // ---------- field paths ----------
