@@ -1,9 +1,10 @@
 // Dialogs, buttons, the search box and the empty-list view that screens all over the app share.
-import { Dialog, Input } from 'antd-mobile';
+import { Input } from 'antd-mobile';
 import { CloseOutline, SearchOutline } from 'antd-mobile-icons';
 import { useState, type CSSProperties, type Key, type ReactNode } from 'react';
 import { $en, S } from '../generated/l10n';
 import { popupContainer } from '../platform/ui/phone_frame';
+import { loadDialog, showWhenLoaded } from './kit_views';
 
 const strings = (): S => S.of() ?? $en;
 
@@ -33,23 +34,27 @@ export const CommonWidget = {
   /** "No" closes; "OK" closes and then calls `onOk`. */
   popAlert(title: ReactNode, onOk?: (() => unknown) | null): void {
     const s = strings();
-    Dialog.show({
-      content: title,
-      getContainer: popupContainer,
-      closeOnAction: true,
-      actions: [[action('no', s.no), action('ok', s.OK, later(() => onOk?.()))]],
-    });
+    showWhenLoaded(loadDialog, (Dialog) =>
+      Dialog.show({
+        content: title,
+        getContainer: popupContainer,
+        closeOnAction: true,
+        actions: [[action('no', s.no), action('ok', s.OK, later(() => onOk?.()))]],
+      }),
+    );
   },
 
   /** One button per label; shows nothing when the lists differ in length. */
   popAlertWithButtons(title: ReactNode, labels: readonly string[], actions: readonly (() => unknown)[]): void {
     if (labels.length !== actions.length) return;
-    Dialog.show({
-      content: title,
-      getContainer: popupContainer,
-      closeOnAction: true,
-      actions: [labels.map((label, i) => action(`b${i}`, label, later(() => actions[i]())))],
-    });
+    showWhenLoaded(loadDialog, (Dialog) =>
+      Dialog.show({
+        content: title,
+        getContainer: popupContainer,
+        closeOnAction: true,
+        actions: [labels.map((label, i) => action(`b${i}`, label, later(() => actions[i]())))],
+      }),
+    );
   },
 
   /**
@@ -59,21 +64,23 @@ export const CommonWidget = {
   popAlertWithTextInput(title: ReactNode, text: string, onChanged: (text: string) => void, onOk: () => unknown, { hintText = '' }: { hintText?: string } = {}): void {
     const s = strings();
     let okPressed = false;
-    Dialog.show({
-      getContainer: popupContainer,
-      bodyStyle: { background: 'var(--app-page-bg)' },
-      closeOnAction: true,
-      content: (
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-          <div>{title}</div>
-          <TextInputField initial={text} hint={hintText} onChanged={onChanged} />
-        </div>
-      ),
-      afterClose: () => {
-        if (okPressed) onOk();
-      },
-      actions: [[action('cancel', s.CANCEL), action('ok', s.OK, () => void (okPressed = true))]],
-    });
+    showWhenLoaded(loadDialog, (Dialog) =>
+      Dialog.show({
+        getContainer: popupContainer,
+        bodyStyle: { background: 'var(--app-page-bg)' },
+        closeOnAction: true,
+        content: (
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+            <div>{title}</div>
+            <TextInputField initial={text} hint={hintText} onChanged={onChanged} />
+          </div>
+        ),
+        afterClose: () => {
+          if (okPressed) onOk();
+        },
+        actions: [[action('cancel', s.CANCEL), action('ok', s.OK, () => void (okPressed = true))]],
+      }),
+    );
   },
 
   stretchFlatButton(onPressed: () => unknown, title: ReactNode, { color = 'var(--app-surface)', key, textColor = 'var(--app-text)' }: { color?: string; key?: Key; textColor?: string } = {}): ReactNode {

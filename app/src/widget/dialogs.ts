@@ -1,7 +1,7 @@
 // Small centred dialogs; both resolve when the user has answered.
-import { Dialog } from 'antd-mobile';
 import type { ReactNode } from 'react';
 import { popupContainer } from '../platform/ui/phone_frame';
+import { loadDialog } from './kit_views';
 
 export interface AlertOptions {
   title?: ReactNode;
@@ -9,8 +9,8 @@ export interface AlertOptions {
   confirmText?: ReactNode;
 }
 
-export function showAlert(o: AlertOptions): Promise<void> {
-  return Dialog.alert({ ...o, getContainer: popupContainer });
+export async function showAlert(o: AlertOptions): Promise<void> {
+  return (await loadDialog()).alert({ ...o, getContainer: popupContainer });
 }
 
 export interface ConfirmOptions extends AlertOptions {
@@ -18,6 +18,6 @@ export interface ConfirmOptions extends AlertOptions {
 }
 
 /** True when the user confirmed; false when cancelled or dismissed. */
-export function showConfirm(o: ConfirmOptions): Promise<boolean> {
-  return Dialog.confirm({ ...o, getContainer: popupContainer });
+export async function showConfirm(o: ConfirmOptions): Promise<boolean> {
+  return (await loadDialog()).confirm({ ...o, getContainer: popupContainer });
 }

@@ -1,41 +1,19 @@
-// Bottom sheets and action sheets opened from code; each resolves with what the user chose.
-import { ActionSheet, Popup } from 'antd-mobile';
+// Bottom sheets and action sheets opened from code; each resolves with what the user chose. Their UI kit
+// parts load with the first one opened.
+import type ActionSheet from 'antd-mobile/es/components/action-sheet';
 import { useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { popupContainer } from '../platform/ui/phone_frame';
+import { loadActionSheet } from './kit_views';
 
 type Action = Parameters<typeof ActionSheet.show>[0]['actions'][number];
-
-export interface BottomSheetProps {
-  visible: boolean;
-  onClose: () => void;
-  children?: ReactNode;
-  /** Closes on a tap outside the sheet (default true). */
-  dismissible?: boolean;
-  afterClose?: () => void;
-}
-
-export function BottomSheet({ visible, onClose, children, dismissible = true, afterClose }: BottomSheetProps) {
-  return (
-    <Popup
-      visible={visible}
-      onMaskClick={dismissible ? onClose : undefined}
-      onClose={onClose}
-      afterClose={afterClose}
-      getContainer={popupContainer}
-      bodyStyle={{ borderTopLeftRadius: 12, borderTopRightRadius: 12, maxHeight: '85%', overflowY: 'auto' }}
-      bodyClassName="bottom-sheet"
-    >
-      {children}
-    </Popup>
-  );
-}
 
 /**
  * Shows `render`'s content in a bottom sheet. `close(result)` closes it; a tap outside closes it with
  * undefined.
  */
-export function showBottomSheet<T = void>(render: (close: (result?: T) => void) => ReactNode, options: { dismissible?: boolean } = {}): Promise<T | undefined> {
+export async function showBottomSheet<T = void>(render: (close: (result?: T) => void) => ReactNode, options: { dismissible?: boolean } = {}): Promise<T | undefined> {
+  const { BottomSheet } = await import('./bottom_sheet');
   return new Promise<T | undefined>((resolve) => {
     const host = document.createElement('div');
     document.body.appendChild(host);
@@ -79,10 +57,11 @@ export interface SheetAction {
 }
 
 /** The key of the chosen action, or undefined when cancelled. */
-export function showActionSheet(actions: SheetAction[], options: { cancelText?: ReactNode; extra?: ReactNode } = {}): Promise<string | undefined> {
+export async function showActionSheet(actions: SheetAction[], options: { cancelText?: ReactNode; extra?: ReactNode } = {}): Promise<string | undefined> {
+  const sheet = await loadActionSheet();
   return new Promise((resolve) => {
     let chosen: string | undefined;
-    ActionSheet.show({
+    sheet.show({
       actions: actions as Action[],
       cancelText: options.cancelText,
       extra: options.extra,

@@ -1,6 +1,5 @@
 // The upgrade prompt around the first screen: offers a newer version named by the appcast for this
 // system; below the minimum version it can be neither ignored nor postponed.
-import { Dialog } from 'antd-mobile';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { checkAppcast, type UpdateCheck } from '../platform/device/appcast';
 import { APP_VERSION, deviceInfo } from '../platform/device/device_info';
@@ -8,6 +7,7 @@ import type { Preferences } from '../platform/device/preferences';
 import { preferences as devicePreferences } from '../platform/device/preferences';
 import { urlLauncher } from '../platform/device/url_launcher';
 import { popupContainer } from '../platform/ui/phone_frame';
+import { loadDialog } from './kit_views';
 
 const KEY_IGNORED = 'upgrader.ignoredVersion';
 const KEY_LAST_TIME = 'upgrader.lastPromptTime';
@@ -59,13 +59,15 @@ export function UpgradeAlert({ appcastUrl, supportedOs, minAppVersion, children,
           { key: 'ignore', text: 'Ignore', onClick: () => prefs.setString(KEY_IGNORED, version) },
           { key: 'later', text: 'Later' },
         ];
-        Dialog.show({
-          title: 'Update App?',
-          content: `A new version ${version} is available. You have ${APP_VERSION}.`,
-          closeOnAction: !check.required,
-          actions: check.required ? [update] : [update, ...later],
-          getContainer: popupContainer,
-        });
+        return loadDialog().then((Dialog) =>
+          Dialog.show({
+            title: 'Update App?',
+            content: `A new version ${version} is available. You have ${APP_VERSION}.`,
+            closeOnAction: !check.required,
+            actions: check.required ? [update] : [update, ...later],
+            getContainer: popupContainer,
+          }),
+        );
       })
       .catch((e) => console.log('appcast check failed', e instanceof Error ? e.message : e));
     return () => {
