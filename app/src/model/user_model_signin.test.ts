@@ -47,6 +47,17 @@ describe('provider sign-in and account creation', () => {
     expect(d.model.loggedInUser?.userID).toBe(id);
   });
 
+  it('has the device copy written whenever a notification shows the signed-in user, so a reload right after finds them', async () => {
+    const d = await b.device({ email: email() });
+    const stored: boolean[] = [];
+    d.model.addListener(() => {
+      if (d.model.loggedInUser) stored.push(d.store.items.has('user'));
+    });
+    await signIn(d);
+    expect(stored.length).toBeGreaterThan(0);
+    expect(stored).not.toContain(false);
+  });
+
   it('writes the sign-up trail in order, and nothing for a returning user', async () => {
     const who = email();
     const d = await b.device({ email: who, displayName: 'Bo' });

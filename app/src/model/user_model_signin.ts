@@ -37,10 +37,12 @@ interface Created {
 /** The end of every sign-in: the signed-in state, the push token, the device copy, the callback. */
 async function finishSignIn(m: UserModel, user: User, onSuccess: OnSuccess): Promise<void> {
   if (user.userID) Object.assign(user, await m.local.secretsFor(user.userID).catch(() => ({})));
+  // The device copy is written before the user is set: the tabs show at the next notification (the
+  // refresh below sends one), and a reload right after must find the user signed in.
+  await m.saveLoggedInUser(user);
   m.setSignedIn(user);
   await m.refreshLoggedInUserFromRemote();
   await m.handleLoggedInUserFStoreToken();
-  // The device copy is written before the tabs show: a reload right after must find the user signed in.
   await m.saveLoggedInUser(m.loggedInUser);
   onSuccess(m.loggedInUser ?? user);
   m.notifyListeners();
