@@ -27,7 +27,7 @@ import { preferences } from './platform/device/preferences';
 import { deviceInfo } from './platform/device/device_info';
 import { ChangeNotifier } from './platform/ui/change_notifier';
 import { appLifecycle, useLifecycleObserver, type AppLifecycleState } from './platform/ui/lifecycle';
-import { firstScreenDrawn } from './platform/ui/startup_gate';
+import { firstScreenDrawn, whenIdleAfterFirstScreen } from './platform/ui/startup_gate';
 import { ModelProvider, readModel, useListenable } from './platform/ui/models';
 import { Navigator } from './platform/ui/navigator';
 import { PhoneFrame } from './platform/ui/phone_frame';
@@ -49,6 +49,7 @@ import { pushRoute } from './common/route_registry';
 import { appRoutes, namedRoutes } from './routes';
 import { StackWithAllChildrenReceiveEvents } from './widget/stack_with_all_children_receive_events';
 import { UpgradeAlert, clearUpgradePromptChoices } from './widget/upgrade_alert';
+import { preloadKitViews } from './widget/kit_views';
 
 export { App, Globals, namedRoutes, shell, type AppModels, type GlobalAppContext };
 
@@ -447,6 +448,8 @@ export function MyApp({ state }: MyAppProps) {
   useEffect(() => {
     if (userModel.initialized) firstScreenDrawn();
   }, [userModel.initialized]);
+  // Dialogs and sheets load ahead of the first one opened.
+  useEffect(() => whenIdleAfterFirstScreen(preloadKitViews), []);
 
   const deviceDark = useDeviceDarkMode();
   const theme = themeFor(deviceDark, appModel.isDark);

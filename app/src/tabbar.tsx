@@ -2,6 +2,7 @@
 import { CalendarOutline, HistogramOutline, MessageOutline, UnorderedListOutline, UserOutline } from 'antd-mobile-icons';
 import { Suspense, lazy, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { useS, type S } from './generated/l10n';
+import { whenIdleAfterFirstScreen } from './platform/ui/startup_gate';
 import { DiscoverScreen } from './screen/discover/discover_screen';
 import { IconTabBar, type IconTab } from './widget/icon_tab_bar';
 
@@ -38,25 +39,9 @@ export const mainTabs: readonly TabScreen[] = [
   { key: 'me', label: (s) => s.me, icon: <UserOutline />, screen: () => <profile.Screen userID="-1" isMeTab />, preload: profile.preload },
 ];
 
-const PRELOAD_AFTER_MS = 1500;
-
-/** Fetches the other tabs' code once the first screen is up and the page is idle; a failure waits for the tap. */
+/** Fetches the other tabs' code once the first screen is up and the page idle; a failure waits for the tap. */
 function usePreloadedTabs(tabs: readonly TabScreen[]): void {
-  useEffect(() => {
-    const w = globalThis as typeof globalThis & { requestIdleCallback?: (fn: () => void) => number; cancelIdleCallback?: (id: number) => void };
-    let idle: number | null = null;
-    const timer = setTimeout(() => {
-      const run = () => {
-        for (const t of tabs) void t.preload?.().catch(() => undefined);
-      };
-      if (w.requestIdleCallback) idle = w.requestIdleCallback(run);
-      else run();
-    }, PRELOAD_AFTER_MS);
-    return () => {
-      clearTimeout(timer);
-      if (idle !== null) w.cancelIdleCallback?.(idle);
-    };
-  }, [tabs]);
+  useEffect(() => whenIdleAfterFirstScreen(() => tabs.forEach((t) => void t.preload?.().catch(() => undefined))), [tabs]);
 }
 
 export interface MainTabsProps {

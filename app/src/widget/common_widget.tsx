@@ -4,7 +4,7 @@ import { CloseOutline, SearchOutline } from 'antd-mobile-icons';
 import { useState, type CSSProperties, type Key, type ReactNode } from 'react';
 import { $en, S } from '../generated/l10n';
 import { popupContainer } from '../platform/ui/phone_frame';
-import { loadDialog, showWhenLoaded } from './kit_views';
+import { dialogPart, showWith } from './kit_views';
 
 const strings = (): S => S.of() ?? $en;
 
@@ -34,7 +34,7 @@ export const CommonWidget = {
   /** "No" closes; "OK" closes and then calls `onOk`. */
   popAlert(title: ReactNode, onOk?: (() => unknown) | null): void {
     const s = strings();
-    showWhenLoaded(loadDialog, (Dialog) =>
+    showWith(dialogPart, (Dialog) =>
       Dialog.show({
         content: title,
         getContainer: popupContainer,
@@ -47,7 +47,7 @@ export const CommonWidget = {
   /** One button per label; shows nothing when the lists differ in length. */
   popAlertWithButtons(title: ReactNode, labels: readonly string[], actions: readonly (() => unknown)[]): void {
     if (labels.length !== actions.length) return;
-    showWhenLoaded(loadDialog, (Dialog) =>
+    showWith(dialogPart, (Dialog) =>
       Dialog.show({
         content: title,
         getContainer: popupContainer,
@@ -64,7 +64,7 @@ export const CommonWidget = {
   popAlertWithTextInput(title: ReactNode, text: string, onChanged: (text: string) => void, onOk: () => unknown, { hintText = '' }: { hintText?: string } = {}): void {
     const s = strings();
     let okPressed = false;
-    showWhenLoaded(loadDialog, (Dialog) =>
+    showWith(dialogPart, (Dialog) =>
       Dialog.show({
         getContainer: popupContainer,
         bodyStyle: { background: 'var(--app-page-bg)' },

@@ -1,7 +1,7 @@
 // Small centred dialogs; both resolve when the user has answered.
 import type { ReactNode } from 'react';
 import { popupContainer } from '../platform/ui/phone_frame';
-import { loadDialog } from './kit_views';
+import { dialogPart } from './kit_views';
 
 export interface AlertOptions {
   title?: ReactNode;
@@ -10,7 +10,7 @@ export interface AlertOptions {
 }
 
 export async function showAlert(o: AlertOptions): Promise<void> {
-  return (await loadDialog()).alert({ ...o, getContainer: popupContainer });
+  return (dialogPart.now() ?? (await dialogPart.load())).alert({ ...o, getContainer: popupContainer });
 }
 
 export interface ConfirmOptions extends AlertOptions {
@@ -19,5 +19,5 @@ export interface ConfirmOptions extends AlertOptions {
 
 /** True when the user confirmed; false when cancelled or dismissed. */
 export async function showConfirm(o: ConfirmOptions): Promise<boolean> {
-  return (await loadDialog()).confirm({ ...o, getContainer: popupContainer });
+  return (dialogPart.now() ?? (await dialogPart.load())).confirm({ ...o, getContainer: popupContainer });
 }

@@ -4,7 +4,7 @@ import type ActionSheet from 'antd-mobile/es/components/action-sheet';
 import { useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { popupContainer } from '../platform/ui/phone_frame';
-import { loadActionSheet } from './kit_views';
+import { actionSheetPart, bottomSheetPart } from './kit_views';
 
 type Action = Parameters<typeof ActionSheet.show>[0]['actions'][number];
 
@@ -13,7 +13,7 @@ type Action = Parameters<typeof ActionSheet.show>[0]['actions'][number];
  * undefined.
  */
 export async function showBottomSheet<T = void>(render: (close: (result?: T) => void) => ReactNode, options: { dismissible?: boolean } = {}): Promise<T | undefined> {
-  const { BottomSheet } = await import('./bottom_sheet');
+  const BottomSheet = bottomSheetPart.now() ?? (await bottomSheetPart.load());
   return new Promise<T | undefined>((resolve) => {
     const host = document.createElement('div');
     document.body.appendChild(host);
@@ -58,7 +58,7 @@ export interface SheetAction {
 
 /** The key of the chosen action, or undefined when cancelled. */
 export async function showActionSheet(actions: SheetAction[], options: { cancelText?: ReactNode; extra?: ReactNode } = {}): Promise<string | undefined> {
-  const sheet = await loadActionSheet();
+  const sheet = actionSheetPart.now() ?? (await actionSheetPart.load());
   return new Promise((resolve) => {
     let chosen: string | undefined;
     sheet.show({

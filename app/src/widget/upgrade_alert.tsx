@@ -7,7 +7,7 @@ import type { Preferences } from '../platform/device/preferences';
 import { preferences as devicePreferences } from '../platform/device/preferences';
 import { urlLauncher } from '../platform/device/url_launcher';
 import { popupContainer } from '../platform/ui/phone_frame';
-import { loadDialog } from './kit_views';
+import { dialogPart, showWith } from './kit_views';
 
 const KEY_IGNORED = 'upgrader.ignoredVersion';
 const KEY_LAST_TIME = 'upgrader.lastPromptTime';
@@ -59,7 +59,7 @@ export function UpgradeAlert({ appcastUrl, supportedOs, minAppVersion, children,
           { key: 'ignore', text: 'Ignore', onClick: () => prefs.setString(KEY_IGNORED, version) },
           { key: 'later', text: 'Later' },
         ];
-        return loadDialog().then((Dialog) =>
+        showWith(dialogPart, (Dialog) =>
           Dialog.show({
             title: 'Update App?',
             content: `A new version ${version} is available. You have ${APP_VERSION}.`,

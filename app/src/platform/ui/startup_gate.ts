@@ -35,3 +35,28 @@ export function firstScreenDrawn(): void {
   if (frame) frame(() => setTimeout(open, 0));
   else setTimeout(open, 0);
 }
+
+type IdleGlobal = typeof globalThis & { requestIdleCallback?: (fn: () => void) => number; cancelIdleCallback?: (id: number) => void };
+
+/**
+ * Runs `fn` once the first screen is drawn, `delayMs` later when the page is idle: for fetching what later
+ * screens need without competing with the first one's own loading. Gives the cancel.
+ */
+export function whenIdleAfterFirstScreen(fn: () => void, delayMs = 1500): () => void {
+  const w = globalThis as IdleGlobal;
+  let cancelled = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let idle: number | null = null;
+  void afterFirstScreen().then(() => {
+    if (cancelled) return;
+    timer = setTimeout(() => {
+      if (w.requestIdleCallback) idle = w.requestIdleCallback(fn);
+      else fn();
+    }, delayMs);
+  });
+  return () => {
+    cancelled = true;
+    if (timer !== null) clearTimeout(timer);
+    if (idle !== null) w.cancelIdleCallback?.(idle);
+  };
+}
