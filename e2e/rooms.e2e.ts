@@ -195,7 +195,8 @@ test('a room of 250 messages shows its 200 newest, the newest at the bottom', as
   await openRoom(b.page, room);
   const list = b.page.locator('.room-message-list');
   await expect(list).toHaveAttribute('data-count', '200');
-  await expect(b.page.getByText('message 249', { exact: true })).toBeInViewport();
+  // In the room's list: the room list row below the room shows the newest message too.
+  await expect(list.getByText('message 249', { exact: true })).toBeInViewport();
   // Up to the oldest of the window, and no further.
   const scroller = list.locator('[data-virtuoso-scroller]');
   await expect(async () => {
