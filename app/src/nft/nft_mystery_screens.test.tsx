@@ -40,7 +40,7 @@ afterEach(() => {
   toasts.length = 0;
 });
 
-function mount(home: React.ReactNode, { stored = [box()], mine = [] as NFT[], pending = (): Promise<NFT[]> => Promise.resolve([]), matic = '0x0' } = {}) {
+function mount(home: React.ReactNode, { stored = [box()], mine = [] as NFT[], pending = (): Promise<NFT[]> => Promise.resolve([]), matic = '0x0', key = null as string | null } = {}) {
   setCurrentStrings($zh);
   const service = {
     getNFTItem: async (id: string) => stored.find((n) => n.id === id) ?? null,
@@ -51,7 +51,7 @@ function mount(home: React.ReactNode, { stored = [box()], mine = [] as NFT[], pe
   const nftModel = new NFTModel({ service });
   const backend = { auth: { signOut: async () => {}, currentUser: null } } as unknown as Backend;
   const userModel = new UserModel({ store: memoryJsonStore(), secure: memorySecureStorage(), wechat: fakeWechat(), backend: () => backend, autoLoad: false });
-  userModel.setSignedIn(Object.assign(new User(), { userID: ME, name: 'Ann', walletAddress2: '0x00000000000000000000000000000000000000aa' }), false);
+  userModel.setSignedIn(Object.assign(new User(), { userID: ME, name: 'Ann', walletAddress2: '0x00000000000000000000000000000000000000aa', walletPrivateKey2: key }), false);
   const tokenModel = new TokenModel({
     tokens: { getTokens: async () => [MATIC], getTokenBySymbol: async (s: string) => (s === 'MATIC' ? MATIC : null) },
     alchemy: { alchemy_getTokenBalances: async () => ({ result: { tokenBalances: [{ contractAddress: MATIC.address, tokenBalance: matic }] } }) },
@@ -133,6 +133,30 @@ describe("the administrators' pending list", () => {
     await waitFor(() => expect([...document.querySelectorAll('.mystery-approval-price')].map((e) => e.textContent)).toEqual(['150', '300']));
     expect(screen.getAllByText('同意')).toHaveLength(2);
     expect(screen.getAllByText('拒绝')).toHaveLength(2);
+  });
+
+  const ONE_MATIC = (10n ** 18n).toString();
+  const request = (over: Record<string, unknown> = {}) => item(1, { mintStatus: 'BURN', userWalletAddress: '0x00000000000000000000000000000000000000bb', tokenSymbol: 'VTK', ...over });
+
+  it.each<[string, Record<string, unknown>, string, string | null, string]>([
+    ['a request naming no wallet', { userWalletAddress: null }, ONE_MATIC, 'k'.repeat(64), $zh.Error],
+    ['a recipient with 0.99 native coins', {}, (99n * 10n ** 16n).toString(), 'k'.repeat(64), $zh.notEnoughtMaticDesc],
+    ['an administrator without the wallet key on this device', {}, ONE_MATIC, null, 'No private key found'],
+  ])('Approve stops before asking for %s', async (_name, over, matic, key, toast) => {
+    mount(<NFTMysteryListPendingView box={box()} />, { pending: async () => [request(over)], matic, key });
+    await user().click(await screen.findByText('同意'));
+    await waitFor(() => expect(toasts).toEqual([toast]));
+    expect(document.querySelector('.mystery-approve-question')).toBeNull();
+  });
+
+  it('a recipient with exactly 1 native coin is asked for; a request without a token stops at "Unknow token"', async () => {
+    const { nftModel } = mount(<NFTMysteryListPendingView box={box()} />, { pending: async () => [request({ tokenSymbol: null })], matic: ONE_MATIC, key: 'k'.repeat(64) });
+    const approve = vi.spyOn(nftModel, 'approveMysteryItem');
+    await user().click(await screen.findByText('同意'));
+    await waitFor(() => expect(document.querySelector('.mystery-approve-question')).toHaveTextContent('发送 150 VTK 至 0x00000000000000000000000000000000000000bb?'));
+    await user().click(screen.getByText('确定'));
+    await waitFor(() => expect(toasts).toEqual(['Unknow token']));
+    expect(approve).not.toHaveBeenCalled();
   });
 
   it('a failed load shows the error, not the empty page', async () => {
