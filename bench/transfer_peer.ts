@@ -22,7 +22,7 @@ async function backend(): Promise<void> {
   const { ctx } = server;
   ctx.rules.doc(`${SCRATCH}/{id}`, { read: () => true, list: () => true, write: () => true });
   const coins = (path: string) => {
-    const m = ctx.docs.get(path)?.userMiningInfo as { qemCoin?: unknown } | undefined;
+    const m = ctx.docs.peek(path)?.userMiningInfo as { qemCoin?: unknown } | undefined;
     return typeof m?.qemCoin === 'number' ? m.qemCoin : 0;
   };
   // One coin from the caller's scratch account to the hot one, read and written with no await between.

@@ -72,6 +72,8 @@ export type ServerWrite =
 export interface ServerDocs {
   /** The stored document (plain numbers, whole reals included, and Timestamps), or null. */
   get(path: string): Record<string, unknown> | null;
+  /** The same as `get`, shared and frozen instead of copied: for reads that change nothing (a payment's checks). */
+  peek(path: string): Readonly<Record<string, unknown>> | null;
   /** Commits atomically, without rules; listeners fire as for client commits. */
   commit(writes: ServerWrite[]): void;
   /** Creates the document only when it is missing; false when it existed. */

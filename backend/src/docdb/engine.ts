@@ -113,17 +113,18 @@ export class DocEngine {
       // Inside the group's transaction: refusals come before anything is stored, so no savepoint is
       // needed, and the documents are written once each when the group commits.
       const paths = this.commitIn(writes, opts, true);
-      if (!this.groupNoted) {
-        this.groupNoted = true;
+      if (!this.grouped) {
+        const done: string[][] = (this.grouped = []);
         group.beforeCommit(() => this.store.flushPending());
         group.afterCommit((failure) => {
-          this.groupNoted = false;
-          if (failure === null) this.store.committed();
-          else this.store.forgetWritten();
+          this.grouped = null;
+          if (failure !== null) return this.store.forgetWritten();
+          this.store.committed();
+          // Listeners hear of each commit once the group committed, in commit order.
+          for (const p of done) this.onCommitted(p);
         });
       }
-      // Listeners hear of it once the group committed.
-      if (paths.length) group.afterCommit((failure) => failure === null && this.onCommitted(paths));
+      if (paths.length) this.grouped.push(paths);
       return;
     }
     // (The transaction function commits an open group first.)
@@ -136,7 +137,8 @@ export class DocEngine {
     else this.onCommitted(paths);
   }
 
-  private groupNoted = false;
+  /** The changed paths of each commit of the open group, while one is. */
+  private grouped: string[][] | null = null;
 
   private tx: ((writes: Write[], opts: CommitOptions) => string[]) | null = null;
 

@@ -60,6 +60,10 @@ export async function installDocDb(ctx: BackendContext, _app: FastifyInstance): 
 
   const docs: ServerDocs = {
     get: (path) => plainDoc(engine.store.read(path)?.doc ?? null),
+    peek: (path) => {
+      const d = engine.store.read(path);
+      return d ? engine.store.plain(d) : null;
+    },
     commit: (writes) => engine.commit(writes.map(parseServerWrite)),
     create(path, data) {
       if (engine.store.version(path) !== 0) return false;
@@ -76,6 +80,7 @@ export async function installDocDb(ctx: BackendContext, _app: FastifyInstance): 
   };
   ctx.docs = {
     get: (path) => coded(() => docs.get(path)),
+    peek: (path) => coded(() => docs.peek(path)),
     commit: (writes) => coded(() => docs.commit(writes)),
     create: (path, data) => coded(() => docs.create(path, data)),
     afterCommit: docs.afterCommit,

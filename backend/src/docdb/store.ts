@@ -24,6 +24,8 @@ export interface StoredDoc {
 
 /** A checked, encoded document write (null `after`: a delete) with what it replaces. */
 export interface StagedWrite {
+  /** The document's path. */
+  key: string;
   coll: string;
   id: string;
   before: Doc | null;
@@ -156,15 +158,16 @@ export class DocStore {
 
   read(path: string): StoredDoc | null {
     const { coll, id } = splitPath(path);
-    return this.readIn(coll, id);
+    // A checked path is its collection and id joined again: the cache's key.
+    return this.readIn(coll, id, path);
   }
 
-  readIn(coll: string, id: string): StoredDoc | null {
-    const key = `${coll}/${id}`;
+  readIn(coll: string, id: string, key = `${coll}/${id}`): StoredDoc | null {
     this.settle();
-    const hit = this.dirty.has(key) ? this.written.get(key) : this.cache.get(key);
+    const dirty = this.dirty.size > 0 && this.dirty.has(key);
+    const hit = dirty ? this.written.get(key) : this.cache.get(key);
     if (hit !== undefined) {
-      if (!this.dirty.has(key)) {
+      if (!dirty) {
         this.cache.delete(key);
         this.cache.set(key, hit);
       }
@@ -174,7 +177,7 @@ export class DocStore {
       | { json: string; version: number; updated: number }
       | undefined;
     const d = r ? { coll, id, doc: parseDoc(r.json), json: r.json, version: r.version, updated: r.updated } : null;
-    if (!this.dirty.has(key)) this.remember(key, d);
+    if (!dirty) this.remember(key, d);
     return d;
   }
 
@@ -186,7 +189,7 @@ export class DocStore {
   version(path: string): number {
     const { coll, id } = splitPath(path);
     this.settle();
-    const key = `${coll}/${id}`;
+    const key = path;
     const hit = this.dirty.has(key) ? this.written.get(key) : this.cache.get(key);
     if (hit !== undefined) return hit?.version ?? 0;
     const r = this.st('SELECT version FROM docdb_docs WHERE coll = ? AND id = ?').get(coll, id) as { version: number } | undefined;
@@ -230,8 +233,9 @@ export class DocStore {
   stage(path: string, before: Doc | null, after: Doc | null, version: number, nowMicros: number): StagedWrite {
     const { coll, id } = splitPath(path);
     const json = after ? JSON.stringify(encodeValue(after)) : null;
-    if (json !== null && Buffer.byteLength(json) > MAX_DOC_BYTES) bad(`document ${path} exceeds the maximum size of ${MAX_DOC_BYTES} bytes`);
-    return { coll, id, before, after, json, version, updated: nowMicros };
+    // A character takes at most three bytes (four for a pair): only a long text needs counting.
+    if (json !== null && json.length * 3 > MAX_DOC_BYTES && Buffer.byteLength(json) > MAX_DOC_BYTES) bad(`document ${path} exceeds the maximum size of ${MAX_DOC_BYTES} bytes`);
+    return { key: path, coll, id, before, after, json, version, updated: nowMicros };
   }
 
   /**
@@ -241,7 +245,7 @@ export class DocStore {
    */
   apply(list: StagedWrite[], deferred: boolean): void {
     for (const w of list) {
-      const key = `${w.coll}/${w.id}`;
+      const key = w.key;
       this.cache.delete(key);
       this.dirty.add(key);
       this.written.set(key, w.after ? { coll: w.coll, id: w.id, doc: deepFreeze(w.after), json: w.json!, version: w.version, updated: w.updated } : null);

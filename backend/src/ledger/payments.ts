@@ -47,10 +47,10 @@ interface Line {
 
 /** The post a screen pays for: the one its shown post was made from when that still exists. */
 function targetOf(ctx: BackendContext, shownKey: string): { shown: Doc; target: Doc; key: string } | null {
-  const shown = ctx.docs.get(`likes/${shownKey}`);
+  const shown = ctx.docs.peek(`likes/${shownKey}`);
   if (!shown) return null;
   const original = text(shown.originalKey);
-  const from = original && original !== shownKey && !original.includes('/') ? ctx.docs.get(`likes/${original}`) : null;
+  const from = original && original !== shownKey && !original.includes('/') ? ctx.docs.peek(`likes/${original}`) : null;
   return from ? { shown, target: from, key: original! } : { shown, target: shown, key: shownKey };
 }
 
@@ -78,7 +78,7 @@ export class PostPayments {
     const writes: ServerWrite[] = [{ kind: 'set', path: `${OP_COLLECTION}/${opID}`, data: { id: opID, createTime, createUserID: creator, type } }];
     kept.forEach((l, n) => {
       const id = lineID(opID, n);
-      const before = balanceOf(this.ctx.docs.get(`users/${l.userID}`));
+      const before = balanceOf(this.ctx.docs.peek(`users/${l.userID}`));
       writes.push({
         kind: 'set',
         path: `${LINE_COLLECTION}/${id}`,
@@ -100,7 +100,7 @@ export class PostPayments {
       });
     });
     for (const [id, delta] of net) {
-      const after = balanceOf(this.ctx.docs.get(`users/${id}`)) + delta;
+      const after = balanceOf(this.ctx.docs.peek(`users/${id}`)) + delta;
       writes.push({
         kind: 'set',
         path: `users/${id}`,
@@ -119,7 +119,7 @@ export class PostPayments {
 
   /** The payer is the post owner's supporter: counted once, the amounts added up. */
   private supporter(owner: string, payer: string, amount: number): ServerWrite {
-    const doc = this.ctx.docs.get(`users/${owner}`);
+    const doc = this.ctx.docs.peek(`users/${owner}`);
     const had = Array.isArray(doc?.supporters) && doc.supporters.includes(payer);
     return {
       kind: 'set',
@@ -139,7 +139,7 @@ export class PostPayments {
   }
 
   private accountsExist(ids: string[]): boolean {
-    return ids.every((id) => this.ctx.docs.get(`users/${id}`) !== null);
+    return ids.every((id) => this.ctx.docs.peek(`users/${id}`) !== null);
   }
 
   sponsor(cc: CallContext, shownKey: string, priced: number): { result: PostPaymentResult; post?: Doc } {
@@ -150,7 +150,7 @@ export class PostPayments {
     const last = num(t.lastSponsorAmount);
     if (last !== priced) return { result: 'stale', post: t };
     const p = nextSponsorAmount({ lastSponsorAmount: last });
-    const user = this.ctx.docs.get(`users/${me}`);
+    const user = this.ctx.docs.peek(`users/${me}`);
     if (!(p > 0) || !this.canPay(user, p)) return { result: 'short', post: t };
     const owner = text(t.userID);
     if (!owner) return { result: 'missing' };
@@ -181,7 +181,7 @@ export class PostPayments {
       },
     };
     this.ctx.docs.commit(this.ledger(cc, T.messageSponsor, me, this.postLines(me, p, key, P.sponsorSend, shares), [post, this.supporter(owner, me, p)]));
-    return { result: 'paid', post: this.ctx.docs.get(`likes/${key}`)! };
+    return { result: 'paid', post: this.ctx.docs.peek(`likes/${key}`)! };
   }
 
   private postLines(payer: string, price: number, key: string, send: string, shares: Share[]): Line[] {
@@ -202,7 +202,7 @@ export class PostPayments {
     const p = nextBidAmount(t);
     // A post without a price would hand out the position for nothing.
     if (!(p > 0)) return { result: 'invalid', post: t };
-    const user = this.ctx.docs.get(`users/${me}`);
+    const user = this.ctx.docs.peek(`users/${me}`);
     if (!this.canPay(user, p)) return { result: 'short', post: t };
     const owner = text(t.userID);
     const shares = bidShares(p, last, text(t.lastWinner), this.house);
@@ -222,7 +222,7 @@ export class PostPayments {
       },
     };
     this.ctx.docs.commit(this.ledger(cc, T.messageBid, me, this.postLines(me, p, key, P.bidSend, shares), [post, this.supporter(owner, me, p)]));
-    return { result: 'paid', post: this.ctx.docs.get(`likes/${key}`)! };
+    return { result: 'paid', post: this.ctx.docs.peek(`likes/${key}`)! };
   }
 
   /**
@@ -255,7 +255,7 @@ export class PostPayments {
     if (!winner || !(last > 0)) {
       this.ctx.docs.commit([post]);
     } else {
-      if (!this.accountsExist([winner]) || balanceOf(this.ctx.docs.get(`users/${this.house}`)) < last)
+      if (!this.accountsExist([winner]) || balanceOf(this.ctx.docs.peek(`users/${this.house}`)) < last)
         throw new ApiError('failed-precondition', 'the last winner cannot be refunded');
       const h = this.house;
       const lines: Line[] = [
@@ -264,13 +264,13 @@ export class PostPayments {
       ];
       this.ctx.docs.commit(this.ledger(cc, T.messageBid, h, lines, [post]));
     }
-    return { reset: true, post: this.ctx.docs.get(`likes/${key}`)! };
+    return { reset: true, post: this.ctx.docs.peek(`likes/${key}`)! };
   }
 
   transfer(cc: CallContext, to: string, amount: number): { result: TransferResult } {
     const me = callerUserID(this.ctx, cc);
-    const sender = this.ctx.docs.get(`users/${me}`);
-    const receiver = /^[A-Za-z0-9_-]{1,80}$/.test(to) ? this.ctx.docs.get(`users/${to}`) : null;
+    const sender = this.ctx.docs.peek(`users/${me}`);
+    const receiver = /^[A-Za-z0-9_-]{1,80}$/.test(to) ? this.ctx.docs.peek(`users/${to}`) : null;
     const reserve = depositReserve(getDocEngine(this.ctx).access(null), sender);
     const refusal = transferRefusal({ amount, balance: balanceOf(sender) - reserve, isAdmin: callerIsAdmin(getDocEngine(this.ctx).access(cc.session)), sender: me, recipient: to });
     if (refusal) return { result: refusal };
