@@ -2,7 +2,7 @@
 // picture picked from the device, then forwarded into the user's team room.
 import type { Browser, Page } from '@playwright/test';
 import { getServerTree } from '../backend/src/tree/index';
-import { backendInProcess, expect, seedPerson, signedInPhone, test as base, type Person, type SignedInPhone } from './fixtures';
+import { backendInProcess, expect, openChatsAs, roomRow, seedPerson, test as base, type Person, type SignedInPhone } from './fixtures';
 
 const test = base;
 test.describe.configure({ mode: 'serial', timeout: 120_000 });
@@ -27,16 +27,7 @@ function seedRoom(roomId: string, fields: Record<string, unknown>) {
   ]);
 }
 
-/** A phone-sized browser signed in as the person, opened on the Chats tab. */
-async function openAs(browser: Browser, p: Person): Promise<SignedInPhone> {
-  const o = await signedInPhone(browser, server, p.id);
-  await o.page.goto(server.url);
-  await o.page.getByRole('tab', { name: 'Chats' }).click();
-  await expect(o.page.locator('.chats-screen')).toBeVisible();
-  return o;
-}
-
-const roomRow = (page: Page, roomId: string) => page.locator(`.room-row[data-room-id="${roomId}"]`);
+const openAs = (browser: Browser, p: Person): Promise<SignedInPhone> => openChatsAs(browser, server, p.id);
 
 async function openRoom(page: Page, roomId: string) {
   await roomRow(page, roomId).click();

@@ -4,11 +4,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { HOUSE_ACCOUNT_ID } from '../shared/ledger';
 import { crashEnd, crashReward } from '../shared/crash_game';
 import { VTK_ADDRESS } from '../backend/src/chain/node';
-import { Real } from '../shared/values';
-import { backendInProcess, consoleProblems, expect, seedPerson, signInAs, test } from './fixtures';
+import { seedCrashGame } from './crash_seed';
+import { backendInProcess, consoleProblems, expect, signInAs, test } from './fixtures';
 
 test.describe.configure({ mode: 'serial', timeout: 150_000 });
 
@@ -21,14 +20,7 @@ const PRICE = 10;
 const doc = (path: string) => server.ctx.docs.get(path);
 const coins = (id: string) => Number((doc(`users/${id}`)?.userMiningInfo as { qemCoin?: number } | undefined)?.qemCoin ?? 0);
 
-function seed() {
-  seedPerson(server, { id: PLAYER, name: 'Player' }, { amountSpent: new Real(0) }, { qemCoin: new Real(100) });
-  server.ctx.docs.commit([
-    { kind: 'set', path: `users/${HOUSE_ACCOUNT_ID}`, data: { userMiningInfo: { qemCoin: new Real(1000) } }, merge: true },
-    { kind: 'set', path: `nfts/${NFT_ID}`, data: { id: NFT_ID, type: 8, price: PRICE, title: 'Comet', imageUrls: [], userID: HOUSE_ACCOUNT_ID } },
-    { kind: 'set', path: 'system/config', data: { crashGameLimit: 6 }, merge: true },
-  ]);
-}
+const seed = () => seedCrashGame(server, { player: PLAYER, nftID: NFT_ID, price: PRICE, title: 'Comet' });
 
 /** The wallet's VTK on the local chain, in whole tokens, asked of the node's JSON-RPC endpoint. */
 async function vtkOf(address: string): Promise<number> {

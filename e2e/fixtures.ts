@@ -230,6 +230,27 @@ export async function callAs<R = unknown>(page: Page, backend: LocalBackend, op:
 }
 
 /**
+ * Puts the session token and the signed-in user's device copy where the app looks for them, before each
+ * load's scripts run. With `keepStored`, a load that finds a session already stored leaves it as it is.
+ */
+async function storeSignIn(page: Page, token: string, user: Record<string, unknown>, { keepStored = false } = {}) {
+  await page.addInitScript(
+    ({ token, user, keepStored }) => {
+      if (keepStored && localStorage.getItem('vantic.backend.session')) return;
+      localStorage.setItem('vantic.backend.session', token);
+      const req = indexedDB.open('vantic-storage', 1);
+      req.onupgradeneeded = () => req.result.createObjectStore('items');
+      req.onsuccess = () => {
+        const tx = req.result.transaction('items', 'readwrite');
+        tx.objectStore('items').put(JSON.stringify(user), 'user');
+        tx.oncomplete = () => req.result.close();
+      };
+    },
+    { token, user, keepStored },
+  );
+}
+
+/**
  * Signs in without the login screens: an anonymous backend session and the signed-in user's device copy,
  * as a completed sign-in leaves them, put in place before the app starts.
  */
@@ -243,19 +264,7 @@ export async function signInStored(page: Page, backend: { url: string }, opts: {
     name: `User ${opts.userID}`,
     userMiningInfo: opts.mining ? { lastMiningTime: new Date().toISOString(), qemCoin: 0, pendingQemCoin: 0 } : null,
   };
-  await page.addInitScript(
-    ({ token, user }) => {
-      localStorage.setItem('vantic.backend.session', token);
-      const req = indexedDB.open('vantic-storage', 1);
-      req.onupgradeneeded = () => req.result.createObjectStore('items');
-      req.onsuccess = () => {
-        const tx = req.result.transaction('items', 'readwrite');
-        tx.objectStore('items').put(JSON.stringify(user), 'user');
-        tx.oncomplete = () => req.result.close();
-      };
-    },
-    { token: result.token, user },
-  );
+  await storeSignIn(page, result.token, user);
   await answerWalletOffer(page);
 }
 
@@ -386,20 +395,7 @@ export async function signInAs(page: Page, server: InProcessBackend, userID: str
     ...(doc.referer ? { referer: doc.referer } : {}),
     userMiningInfo: { lastMiningTime: mining.lastMiningTime ?? null, qemCoin: amountOf(mining.qemCoin), pendingQemCoin: amountOf(mining.pendingQemCoin) },
   };
-  await page.addInitScript(
-    ({ token, user }) => {
-      if (localStorage.getItem('vantic.backend.session')) return;
-      localStorage.setItem('vantic.backend.session', token);
-      const req = indexedDB.open('vantic-storage', 1);
-      req.onupgradeneeded = () => req.result.createObjectStore('items');
-      req.onsuccess = () => {
-        const tx = req.result.transaction('items', 'readwrite');
-        tx.objectStore('items').put(JSON.stringify(user), 'user');
-        tx.oncomplete = () => req.result.close();
-      };
-    },
-    { token, user },
-  );
+  await storeSignIn(page, token, user, { keepStored: true });
   await answerWalletOffer(page, { take: takeWalletOffer });
   return token;
 }
@@ -420,3 +416,15 @@ export async function signedInPhone(browser: Browser, server: InProcessBackend, 
   const token = await signInAs(page, server, userID, opts);
   return { context, page, problems, token };
 }
+
+/** A phone-sized browser signed in as the stored user, opened on the Chats tab. */
+export async function openChatsAs(browser: Browser, server: InProcessBackend, userID: string): Promise<SignedInPhone> {
+  const o = await signedInPhone(browser, server, userID);
+  await o.page.goto(server.url);
+  await o.page.getByRole('tab', { name: 'Chats' }).click();
+  await expect(o.page.locator('.chats-screen')).toBeVisible();
+  return o;
+}
+
+/** The Chats tab's row of a room. */
+export const roomRow = (page: Page, roomId: string) => page.locator(`.room-row[data-room-id="${roomId}"]`);

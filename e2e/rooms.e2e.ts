@@ -4,7 +4,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { getServerTree } from '../backend/src/tree/index';
 import { roomRights } from '../shared/rooms';
-import { backendInProcess, expect, seedPerson, signedInPhone, test as base, type Person, type SignedInPhone } from './fixtures';
+import { backendInProcess, expect, openChatsAs, roomRow, seedPerson, test as base, type Person, type SignedInPhone } from './fixtures';
 
 const test = base;
 test.describe.configure({ mode: 'serial', timeout: 120_000 });
@@ -46,16 +46,7 @@ function seedMessages(roomId: string, from: Person, texts: string[]) {
   if (last) tree.update(`messages/${roomId}/lastMessage`, { lastMessage: last });
 }
 
-/** A phone-sized browser signed in as the person, opened on the Chats tab. */
-async function openAs(browser: Browser, p: Person): Promise<SignedInPhone> {
-  const o = await signedInPhone(browser, server, p.id);
-  await o.page.goto(server.url);
-  await o.page.getByRole('tab', { name: 'Chats' }).click();
-  await expect(o.page.locator('.chats-screen')).toBeVisible();
-  return o;
-}
-
-const roomRow = (page: Page, roomId: string) => page.locator(`.room-row[data-room-id="${roomId}"]`);
+const openAs = (browser: Browser, p: Person): Promise<SignedInPhone> => openChatsAs(browser, server, p.id);
 
 async function openRoom(page: Page, roomId: string) {
   await roomRow(page, roomId).click();

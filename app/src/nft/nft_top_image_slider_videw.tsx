@@ -1,8 +1,9 @@
 // The swipeable pictures of a list of NFTs with a row of dots: the Play tab's carousel and the head of
 // a mystery box's screen. Pages are drawn as they come into view.
 import { Swiper } from 'antd-mobile';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Tools } from '../common/tools';
+import { useMeasureSize } from '../widget/measure_size';
 import type { NFT } from './firebase_firestore_service_nft';
 import { sliderDot, sliderPageHeight } from './play_nft_rules';
 
@@ -12,29 +13,11 @@ export interface NFTTopImageSliderVidewProps {
   showPrice?: boolean | null;
 }
 
-/** The laid-out size of the element; 0 high while the parent leaves the height open. */
-function useBoxSize() {
-  const ref = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const read = () => {
-      const r = el.getBoundingClientRect();
-      setSize((old) => (old.width === r.width && old.height === r.height ? old : { width: r.width, height: r.height }));
-    };
-    read();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(read);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, size] as const;
-}
-
 export function NFTTopImageSliderVidew({ items, onTap, showPrice }: NFTTopImageSliderVidewProps) {
   const [index, setIndex] = useState(0);
-  const [box, size] = useBoxSize();
+  const [box, measured] = useMeasureSize();
+  // 0 high while the parent leaves the height open.
+  const size = measured ?? { width: 0, height: 0 };
   const width = size.width;
   // An open height (the parent sizes to its content) counts as taller than wide: square pages.
   const pageHeight = size.height === 0 ? width : sliderPageHeight(width, size.height);

@@ -1,5 +1,5 @@
 // Reports the laid-out size of its child after each drawn frame, when it differs from the last report.
-import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 
 export interface Size {
   width: number;
@@ -29,4 +29,24 @@ export function MeasureSize({ children, onChange, style }: { children: ReactNode
       {children}
     </div>
   );
+}
+
+/** The laid-out size of the element the ref is put on, followed as it changes; null before the first layout. */
+export function useMeasureSize() {
+  const ref = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState<Size | null>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const read = () => {
+      const r = el.getBoundingClientRect();
+      setSize((old) => (old && old.width === r.width && old.height === r.height ? old : { width: r.width, height: r.height }));
+    };
+    read();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(read);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, size] as const;
 }

@@ -2,7 +2,7 @@
 // (two thirds of the width) beside the info panel. The panel is the month calendar from which any day is
 // picked, or, while the signed-in user is not mining, the panel that starts a session.
 import { ExclamationCircleOutline } from 'antd-mobile-icons';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Globals } from '../../common/globals';
 import { pushRoute } from '../../common/route_registry';
 import { ServerTimeHelper } from '../../common/server_time_helper';
@@ -20,7 +20,7 @@ import { useModel, useModelOnce } from '../../platform/ui/models';
 import { useNavigator } from '../../platform/ui/navigator';
 import { Services } from '../../service/services';
 import { CommonWidget } from '../../widget/common_widget';
-import { MeasureSize, type Size } from '../../widget/measure_size';
+import { MeasureSize, useMeasureSize, type Size } from '../../widget/measure_size';
 import { dayFields, inArtworkWindow, LatestLoad, localDateOf, localDay, monthChangeDay, panDirection, panTarget, pickedDay, StartMiningFlow, type PanDirection, type PlayDay } from './discover_days';
 import { PlayCalendar } from './play_calendar';
 import { askDisclosure, askIntroducer } from './start_mining_dialogs';
@@ -34,26 +34,6 @@ const PAN_SLOP_PX = 10;
 
 const serverNow = (): Date => ServerTimeHelper.serverTimeFromLocalTime(new Date(), Globals.ntpOffset) ?? new Date();
 
-/** The laid-out size of the element, followed as it changes. */
-function useBoxSize() {
-  const ref = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState<Size | null>(null);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const read = () => {
-      const r = el.getBoundingClientRect();
-      setSize((old) => (old && old.width === r.width && old.height === r.height ? old : { width: r.width, height: r.height }));
-    };
-    read();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(read);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, size] as const;
-}
-
 export function DiscoverView() {
   const s = useS();
   const nav = useNavigator();
@@ -62,7 +42,7 @@ export function DiscoverView() {
   const appModel = useModelOnce(AppModel);
   const mineModel = useModelOnce(MineModel);
   const artworkModel = useModelOnce(ArtworkModel);
-  const [box, size] = useBoxSize();
+  const [box, size] = useMeasureSize();
   const [panel, setPanel] = useState<Size | null>(null);
   const [day, setDay] = useState<PlayDay>(() => localDay(serverNow()));
   const [artwork, setArtwork] = useState<Artwork | null>(null);
