@@ -69,7 +69,8 @@ test('collect today’s artwork, post in its room, redeem an edition and find it
   await screen.getByRole('button', { name: 'Chat Now' }).click();
   await page.locator('.room-input').last().fill('Lovely colours');
   await page.locator('.send-button').last().click();
-  await expect(page.getByText('Lovely colours')).toBeVisible();
+  // In the room's list: the input may still hold the text until the send is stored.
+  await expect(page.locator('.room-message-list').last().getByText('Lovely colours')).toBeVisible();
   await page.goBack();
   await expect(screen).toBeVisible();
 
