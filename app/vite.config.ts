@@ -55,6 +55,9 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // All styles in one file in the page's head (about 6 KiB compressed): a screen loaded later would
+    // otherwise wait for style files of its own, each added to the page on the way.
+    cssCodeSplit: false,
     rolldownOptions: {
       output: {
         // The start's libraries in chunks of their own: cached across app releases, and no single chunk too big
@@ -65,7 +68,13 @@ export default defineConfig({
             { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, tags: ['$initial'], priority: 4 },
             { name: 'ui-kit', test: /node_modules[\\/](antd-mobile|antd-mobile-icons|@react-spring|@use-gesture|@floating-ui|rc-[^\\/]+|ahooks|dayjs|lodash|classnames|runes2|staged-components)[\\/]/, tags: ['$initial'], priority: 3 },
             { name: 'vendor', test: /node_modules[\\/]/, tags: ['$initial'], priority: 2 },
+            // The start's own code in one chunk: a file per shared module would only add requests.
+            { name: 'start', test: /[\\/](app[\\/]src|shared)[\\/]/, tags: ['$initial'], priority: 2 },
             { name: 'chain', test: /node_modules[\\/](ethers|@noble|@adraffy|aes-js|@scure)[\\/]/, priority: 1 },
+            // What later screens take from the UI kit besides its components: its animation and gesture
+            // libraries, and its small helpers in one chunk instead of a file each.
+            { name: 'ui-kit-motion', test: /node_modules[\\/](@react-spring|@use-gesture)[\\/]/, priority: 1 },
+            { name: 'ui-kit-helpers', test: /node_modules[\\/](antd-mobile[\\/]es[\\/]utils|ahooks|rc-[^\\/]+|@babel[\\/]runtime|lodash|classnames|runes2|staged-components|use-sync-external-store|tslib|react-is|@floating-ui|dayjs)[\\/]/, priority: 1 },
           ],
         },
       },

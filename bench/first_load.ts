@@ -1,6 +1,8 @@
 // The first load in Chromium with the CPU slowed down four times, each load cold (a new browser context:
 // no cache, no storage): the JS it fetches before the first screen, gzip-compressed, and the time from the
-// navigation to the first screen drawn, signed out (the login screen) and signed in (the Play tab the frame opens on).
+// navigation to the first screen drawn, signed out (the login screen) and signed in (the Play tab the frame opens on,
+// for a user with a wallet). The page tells the time by a console message: Playwright's own scripts stay out of the
+// page until the screen is drawn, so the figure is the app's alone.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
@@ -40,15 +42,20 @@ async function coldLoad(browser: Browser, url: string, screen: string, signedIn:
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     // tsx names functions with a helper the page lacks; functions handed to the page may use it.
     await page.addInitScript({ content: 'window.__name = (f) => f;' });
-    // Polls every frame from the document's start; the time is since the navigation began.
+    // Looks at every frame from the document's start; the time is since the navigation began.
     await page.addInitScript((selector) => {
-      const w = window as unknown as { firstScreen?: number };
       const look = () => {
-        if (document.querySelector(selector)) w.firstScreen = performance.now();
+        if (document.querySelector(selector)) console.debug(`first-screen ${performance.now()}`);
         else requestAnimationFrame(look);
       };
       requestAnimationFrame(look);
     }, screen);
+    const shown = new Promise<number>((resolve) =>
+      page.on('console', (m) => {
+        const [word, at] = m.text().split(' ');
+        if (word === 'first-screen') resolve(Number(at));
+      }),
+    );
     if (signedIn) {
       await page.addInitScript(({ token, user }) => {
         localStorage.setItem('vantic.backend.session', token);
@@ -73,10 +80,11 @@ async function coldLoad(browser: Browser, url: string, screen: string, signedIn:
         })(),
       );
     });
-    await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { firstScreen?: number }).firstScreen !== undefined, null, { timeout: 60000, polling: 50 });
+    await page.goto(url, { waitUntil: 'commit' });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`no ${screen} within 60 s`)), 60000)));
+    const ms = await Promise.race([shown, late]).finally(() => clearTimeout(timer));
     drawn = true;
-    const ms = await page.evaluate(() => (window as unknown as { firstScreen: number }).firstScreen);
     const files = await Promise.all(js);
     return { ms, jsGzip: files.reduce((s, f) => s + f.gzip, 0), jsWire: files.reduce((s, f) => s + f.wire, 0), jsFiles: files.length };
   } finally {
@@ -84,14 +92,16 @@ async function coldLoad(browser: Browser, url: string, screen: string, signedIn:
   }
 }
 
+/** A returning user with an in-app wallet (a user without one is offered to make one at each start). */
 function seedUser(server: RunningBackend, userID: string): SignedIn {
-  const user = { userID, regID: `${userID}@example.com`, regType: 'Gmail', name: 'Bench', picture: null, uid: `uid-${userID}`, isAdmin: false, userMiningInfo: { qemCoin: 0, pendingQemCoin: 0, lastMiningTime: new Date().toISOString() }, rooms: {}, followings: [], teamMembers: [], createTime: Timestamp.fromMillis(Date.now()) };
+  const walletAddress2 = '0x' + '7'.repeat(40);
+  const user = { userID, walletAddress2, regID: `${userID}@example.com`, regType: 'Gmail', name: 'Bench', picture: null, uid: `uid-${userID}`, isAdmin: false, userMiningInfo: { qemCoin: 0, pendingQemCoin: 0, lastMiningTime: new Date().toISOString() }, rooms: {}, followings: [], teamMembers: [], createTime: Timestamp.fromMillis(Date.now()) };
   server.ctx.docs.commit([
     { kind: 'set', path: `users/${userID}`, data: user },
     { kind: 'set', path: `users_extra/uid-${userID}`, data: { userID } },
   ]);
   const { token } = server.ctx.sessions.issue({ uid: `uid-${userID}`, provider: 'google', email: `${userID}@example.com`, displayName: 'Bench', photoURL: null });
-  return { token, user: { userID, uid: `uid-${userID}`, name: 'Bench', userMiningInfo: { lastMiningTime: new Date().toISOString(), qemCoin: 0, pendingQemCoin: 0 } } };
+  return { token, user: { userID, uid: `uid-${userID}`, name: 'Bench', walletAddress2, userMiningInfo: { lastMiningTime: new Date().toISOString(), qemCoin: 0, pendingQemCoin: 0 } } };
 }
 
 export async function benchFirstLoad(): Promise<string[]> {
@@ -106,7 +116,7 @@ export async function benchFirstLoad(): Promise<string[]> {
     const signedIn = seedUser(server, '700001');
     for (const [name, screen, who] of [
       ['signed out, the login screen', '.login-screen', null],
-      ['signed in, the Play tab', '.main-tabs .wallet-button', signedIn],
+      ['signed in, the Play tab', '.main-tabs [data-screen="DiscoverScreen"]', signedIn],
     ] as const) {
       const loads: Load[] = [];
       for (let run = 0; run < RUNS; run++) loads.push(await coldLoad(browser, server.url, screen, who));

@@ -4,6 +4,7 @@ import { MainTabs } from './tabbar';
 import { LoginScreen } from './screen/login_screen';
 import { ChangeNotifier } from './platform/ui/change_notifier';
 import { ToastMsg } from './common/toast_msg';
+import { afterFirstScreen } from './platform/ui/startup_gate';
 import { createSharedIntake } from './platform/device/shared_intake';
 import type { AppModel } from './model/app_model';
 import type { UserModel } from './model/user_model';
@@ -152,11 +153,12 @@ describe('signed out', () => {
 });
 
 describe('the check-up reminders', () => {
-  it('are scheduled at the first build of the frame only, and again on every return to the foreground', () => {
+  it('are scheduled after the first build of the frame only, and again on every return to the foreground', async () => {
     const { state, notifications } = makeState({ mining: true });
     const scheduled = notifications.scheduleLocalDailyCheckupNotification;
     state.frameBuilt(context);
     state.frameBuilt(context);
+    await afterFirstScreen();
     expect(scheduled).toHaveBeenCalledTimes(1);
     state.didChangeAppLifecycleState('paused');
     expect(scheduled).toHaveBeenCalledTimes(1);

@@ -1,6 +1,6 @@
 // The root: the app-wide models (created once, in a fixed order), the first screen, the intake of pushes,
 // short links and shared content, and bringing the signed-in user up to date at start and on return.
-import { useEffect, useLayoutEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { App, Globals } from './common/globals';
 import { shell, type GlobalAppContext } from './common/app_context';
 import { themeFor } from './common/styles';
@@ -27,7 +27,7 @@ import { preferences } from './platform/device/preferences';
 import { deviceInfo } from './platform/device/device_info';
 import { ChangeNotifier } from './platform/ui/change_notifier';
 import { appLifecycle, useLifecycleObserver, type AppLifecycleState } from './platform/ui/lifecycle';
-import { firstScreenDrawn, whenIdleAfterFirstScreen } from './platform/ui/startup_gate';
+import { afterFirstScreen, firstScreenDrawn, whenIdleAfterFirstScreen } from './platform/ui/startup_gate';
 import { ModelProvider, readModel, useListenable } from './platform/ui/models';
 import { Navigator } from './platform/ui/navigator';
 import { PhoneFrame } from './platform/ui/phone_frame';
@@ -120,6 +120,9 @@ const defaultDeps = (): AppStateDeps => ({
 });
 
 const routeTable = appRoutes();
+
+/** Drawn again only by its own state and strings: a redraw of the root leaves it alone (as it does the tabs). */
+const FirstLoginScreen = memo(LoginScreen);
 
 const APPCAST_PATH = 'sys/appcast.xml';
 const MINING_CHECK_DELAY_MS = 2000;
@@ -215,7 +218,8 @@ export class AppState extends ChangeNotifier {
   frameBuilt(ctx: GlobalAppContext): void {
     const first = shell.globalAppContext === null;
     shell.globalAppContext = ctx;
-    if (first) this.scheduleReminders();
+    // The reminders' device reads and writes wait until the first screen is drawn.
+    if (first) void afterFirstScreen().then(() => this.scheduleReminders());
   }
 
   private _onUserChanged(): void {
@@ -411,7 +415,7 @@ export class AppState extends ChangeNotifier {
       <MainTabs initialTabIndex={2} />
     ) : (
       <div data-first-screen="LoginScreen" style={{ display: 'contents' }}>
-        <LoginScreen />
+        <FirstLoginScreen />
       </div>
     );
   }

@@ -4,9 +4,10 @@ import './platform/ui/render_hook';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
-import { setBackendFactory } from './platform/backend';
+import { mayBeSignedIn, setBackendFactory } from './platform/backend';
 import { holdUntilFirstScreen } from './platform/ui/startup_gate';
 import { Services } from './service/services';
+import { preloadFirstTab } from './tabbar';
 
 const printed = (e: unknown) => console.log(e instanceof Error ? e.message : String(e));
 
@@ -30,6 +31,8 @@ async function main(): Promise<void> {
   } catch (e) {
     printed(e);
   }
+  // The signed-in first screen's code is fetched beside the device reads that tell whether someone is signed in.
+  if (mayBeSignedIn()) void preloadFirstTab().catch(() => undefined);
   // The web build's WeChat stand-in and its ads placeholders need no registration or initialisation.
   try {
     Services.initFirebaseApp();

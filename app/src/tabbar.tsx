@@ -1,9 +1,8 @@
 // The five-tab frame: the selected tab's screen above a bar of icons. Tabs change only by tapping.
 import { CalendarOutline, HistogramOutline, MessageOutline, UnorderedListOutline, UserOutline } from 'antd-mobile-icons';
-import { Suspense, lazy, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { Suspense, lazy, memo, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { useS, type S } from './generated/l10n';
 import { whenIdleAfterFirstScreen } from './platform/ui/startup_gate';
-import { DiscoverScreen } from './screen/discover/discover_screen';
 import { IconTabBar, type IconTab } from './widget/icon_tab_bar';
 
 export interface TabScreen extends Omit<IconTab, 'label'> {
@@ -24,7 +23,9 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): { 
   return { Screen: lazy(async () => ({ default: await preload() })), preload };
 }
 
-// Only the tab the frame opens on is in the first load; the others load on first tap or once the frame is idle.
+// Each tab in a chunk of its own: the start fetches the one the frame opens on when someone may be signed in
+// (`preloadFirstTab`), the others load on first tap or once the frame is idle.
+const play = lazyScreen(() => import('./screen/discover/discover_screen').then((m) => m.DiscoverScreen));
 const chats = lazyScreen(() => import('./screen/social/chats_screen').then((m) => m.ChatsScreen));
 const feed = lazyScreen(() => import('./screen/feed/feed_screen').then((m) => m.FeedScreen));
 const ranking = lazyScreen(() => import('./screen/discover/ranking_screen').then((m) => m.RankingScreen));
@@ -34,10 +35,13 @@ const profile = lazyScreen(() => import('./screen/me/profile_info_screen').then(
 export const mainTabs: readonly TabScreen[] = [
   { key: 'chats', label: (s) => s.Chats, icon: <MessageOutline />, screen: () => <chats.Screen />, preload: chats.preload },
   { key: 'feed', label: (s) => s.Feed, icon: <UnorderedListOutline />, screen: () => <feed.Screen />, preload: feed.preload },
-  { key: 'play', label: (s) => s.Play, icon: <CalendarOutline />, screen: () => <DiscoverScreen /> },
+  { key: 'play', label: (s) => s.Play, icon: <CalendarOutline />, screen: () => <play.Screen />, preload: play.preload },
   { key: 'members', label: (s) => s.QEMMembers, icon: <HistogramOutline />, screen: () => <ranking.Screen />, preload: ranking.preload },
   { key: 'me', label: (s) => s.me, icon: <UserOutline />, screen: () => <profile.Screen userID="-1" isMeTab />, preload: profile.preload },
 ];
+
+/** Fetches the code of the tab the frame opens on after sign-in (the Play tab). */
+export const preloadFirstTab = (): Promise<unknown> => play.preload();
 
 /** Fetches the other tabs' code once the first screen is up and the page idle; a failure waits for the tap. */
 function usePreloadedTabs(tabs: readonly TabScreen[]): void {
@@ -50,7 +54,8 @@ export interface MainTabsProps {
   tabs?: readonly TabScreen[];
 }
 
-export function MainTabs({ initialTabIndex, tabs: given = mainTabs }: MainTabsProps) {
+/** Drawn again only by its own state and strings: a redraw of the root leaves the tabs' screens alone. */
+export const MainTabs = memo(function MainTabs({ initialTabIndex, tabs: given = mainTabs }: MainTabsProps) {
   const s = useS();
   // Filled once: a redraw of the root with other tabs or another initial index changes nothing.
   const [tabs] = useState(() => [...given]);
@@ -87,4 +92,4 @@ export function MainTabs({ initialTabIndex, tabs: given = mainTabs }: MainTabsPr
       <IconTabBar tabs={barTabs} activeKey={tabs[index].key} onChange={select} />
     </div>
   );
-}
+});

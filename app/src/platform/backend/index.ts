@@ -9,6 +9,7 @@
 // (the hosted adapter is imported only by that build, so the local build never bundles its SDK).
 import type { Backend } from './types';
 import { createLocalBackend } from './local/index';
+import { hasStoredSession } from './local/auth';
 import { afterFirstScreen } from '../ui/startup_gate';
 
 export type { Backend } from './types';
@@ -25,6 +26,14 @@ let current: Backend | null = null;
 export function getBackend(): Backend {
   current ??= factory();
   return current;
+}
+
+/**
+ * Whether the start may find someone signed in, asking nobody: lets it fetch the code of the signed-in first
+ * screen early. True where the adapter cannot tell at once.
+ */
+export function mayBeSignedIn(): boolean {
+  return factory === localFactory ? hasStoredSession() : true;
 }
 
 /** Replaces the handle (tests pass a client of a test server; null makes the next use create one). */

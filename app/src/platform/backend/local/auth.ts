@@ -43,6 +43,11 @@ export function defaultStore(): KeyValueStore {
 
 export const SESSION_KEY = 'vantic.backend.session';
 
+/** Whether the browser keeps a session (still to be checked by the backend). */
+export function hasStoredSession(store: KeyValueStore = defaultStore()): boolean {
+  return store.get(SESSION_KEY) !== null;
+}
+
 interface UserInfo {
   uid: string;
   email: string | null;
