@@ -8,7 +8,7 @@ import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Response } from 'playwright-core';
 import { startBackend, type RunningBackend } from '../backend/src/server';
 import { Timestamp } from '../shared/values';
 
@@ -68,24 +68,24 @@ async function coldLoad(browser: Browser, url: string, screen: string, signedIn:
         };
       }, signedIn);
     }
-    const js: Promise<{ gzip: number; wire: number }>[] = [];
+    // The JS responses until the screen is drawn; their bodies are read only after that, outside the timing.
+    const js: Response[] = [];
     let drawn = false;
     page.on('response', (res) => {
-      if (drawn || !/\.m?js(\?|$)/.test(new URL(res.url()).pathname)) return;
-      js.push(
-        (async () => {
-          const body = await res.body();
-          const sizes = await res.request().sizes();
-          return { gzip: gzipSync(body, { level: 9 }).length, wire: sizes.responseBodySize };
-        })(),
-      );
+      if (!drawn && /\.m?js(\?|$)/.test(new URL(res.url()).pathname)) js.push(res);
     });
     await page.goto(url, { waitUntil: 'commit' });
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`no ${screen} within 60 s`)), 60000)));
     const ms = await Promise.race([shown, late]).finally(() => clearTimeout(timer));
     drawn = true;
-    const files = await Promise.all(js);
+    const files = await Promise.all(
+      js.map(async (res) => {
+        const body = await res.body();
+        const sizes = await res.request().sizes();
+        return { gzip: gzipSync(body, { level: 9 }).length, wire: sizes.responseBodySize };
+      }),
+    );
     return { ms, jsGzip: files.reduce((s, f) => s + f.gzip, 0), jsWire: files.reduce((s, f) => s + f.wire, 0), jsFiles: files.length };
   } finally {
     await context.close();
