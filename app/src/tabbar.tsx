@@ -12,15 +12,24 @@ export interface TabScreen extends Omit<IconTab, 'label'> {
   preload?: () => Promise<unknown>;
 }
 
-/** A screen in a chunk of its own, fetched once: on its first draw or ahead of it. A failed preload is tried again at the first draw. */
+/**
+ * A screen in a chunk of its own, fetched once: on its first draw or ahead of it. A failed preload is tried
+ * again at the first draw. Fetched ahead, it is drawn at once instead of after a round of its fallback.
+ */
 function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): { Screen: ComponentType<P>; preload: () => Promise<ComponentType<P>> } {
   let loading: Promise<ComponentType<P>> | null = null;
+  let loaded: ComponentType<P> | null = null;
   const preload = () =>
-    (loading ??= load().catch((e: unknown) => {
-      loading = null;
-      throw e;
-    }));
-  return { Screen: lazy(async () => ({ default: await preload() })), preload };
+    (loading ??= load().then(
+      (screen) => (loaded = screen),
+      (e: unknown) => {
+        loading = null;
+        throw e;
+      },
+    ));
+  // The UI library takes a thenable: one that answers in the same call lets the first draw go without suspending.
+  const now = (screen: ComponentType<P>) => ({ then: (answer: (m: { default: ComponentType<P> }) => void) => answer({ default: screen }) }) as unknown as Promise<{ default: ComponentType<P> }>;
+  return { Screen: lazy(() => (loaded ? now(loaded) : preload().then((screen) => ({ default: screen })))), preload };
 }
 
 // Each tab in a chunk of its own: the start fetches the one the frame opens on when someone may be signed in
