@@ -3,7 +3,7 @@
 // reward, and both lines show in the game's history (My and Recents) with the balance updated.
 import type { Page } from '@playwright/test';
 import { crashEnd, crashReward } from '../shared/crash_game';
-import { seedCrashGame } from './crash_seed';
+import { playerRounds, runUntilDialog, seedCrashGame } from './crash_seed';
 import { backendInProcess, consoleProblems, expect, signInAs, test } from './fixtures';
 
 test.describe.configure({ mode: 'serial', timeout: 120_000 });
@@ -32,20 +32,7 @@ async function openGame(page: Page): Promise<void> {
   await expect(page.locator(`.crash-game[data-nft-id="${NFT_ID}"]`)).toBeVisible({ timeout: 15_000 });
 }
 
-/** Runs the page's clock until the dialog with this text shows. */
-async function runUntilDialog(page: Page, text: string | RegExp) {
-  const dialog = page.locator('.adm-center-popup-body').filter({ hasText: text });
-  await expect(async () => {
-    await page.clock.runFor(1000);
-    await expect(dialog).toBeVisible({ timeout: 200 });
-  }).toPass({ timeout: 60_000 });
-  return dialog;
-}
-
-const newestRound = () => {
-  const rows = server.ctx.sql.prepare("SELECT id FROM docdb_docs WHERE coll = 'crashRounds'").all() as { id: string }[];
-  return rows.map((r) => doc(`crashRounds/${r.id}`)!).filter((r) => r.userID === PLAYER);
-};
+const newestRound = () => playerRounds(server, PLAYER);
 
 test('a live coin game from start to reward, with the balance and the history updated', async ({ page }) => {
   seed();

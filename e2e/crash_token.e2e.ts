@@ -3,10 +3,9 @@
 // on the local chain before it runs, its reward paid in coins, and the ticket's line in the history.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
 import { crashEnd, crashReward } from '../shared/crash_game';
 import { VTK_ADDRESS } from '../backend/src/chain/node';
-import { seedCrashGame } from './crash_seed';
+import { playerRounds, runUntilDialog, seedCrashGame } from './crash_seed';
 import { backendInProcess, consoleProblems, expect, signInAs, test } from './fixtures';
 
 test.describe.configure({ mode: 'serial', timeout: 150_000 });
@@ -35,20 +34,7 @@ async function vtkOf(address: string): Promise<number> {
   return Number(BigInt(result) / 10n ** 18n);
 }
 
-/** Runs the page's clock until the dialog with this text shows. */
-async function runUntilDialog(page: Page, text: string | RegExp) {
-  const dialog = page.locator('.adm-center-popup-body').filter({ hasText: text });
-  await expect(async () => {
-    await page.clock.runFor(1000);
-    await expect(dialog).toBeVisible({ timeout: 200 });
-  }).toPass({ timeout: 60_000 });
-  return dialog;
-}
-
-const rounds = () => {
-  const rows = server.ctx.sql.prepare("SELECT id FROM docdb_docs WHERE coll = 'crashRounds'").all() as { id: string }[];
-  return rows.map((r) => doc(`crashRounds/${r.id}`)!).filter((r) => r.userID === PLAYER);
-};
+const rounds = () => playerRounds(server, PLAYER);
 
 test('a live round paid in VTK: the burn on the chain, then the reward in coins', async ({ page }) => {
   seed();
