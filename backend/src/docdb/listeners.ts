@@ -176,8 +176,11 @@ export class Listeners {
     }
     s.rows = rows;
     if (same) return;
-    s.sent = new Map(rows.map((r) => [r.id, r.version]));
     const access = this.engine.access(s.conn.session);
+    // The list grant can rest on other documents (an administrator flag): decide it again before
+    // anything new goes out, so a revoked reader hears a refusal instead of the change.
+    if (!all) this.ctx.rules.checkDocList(access, s.q.collection, filtersForRules(s.q));
+    s.sent = new Map(rows.map((r) => [r.id, r.version]));
     const docs: Record<string, Json> = {};
     for (const r of rows) {
       if (!changedIds.has(r.id)) continue;
