@@ -28,6 +28,8 @@ export interface RunningBackend {
   close(): Promise<void>;
 }
 
+const isThenable = (v: unknown): v is PromiseLike<unknown> => typeof (v as { then?: unknown } | null)?.then === 'function';
+
 export function originOf(req: FastifyRequest, settings: Settings): string {
   if (settings.publicOrigin) return settings.publicOrigin.replace(/\/$/, '');
   const host = req.headers.host ?? `${settings.host}:${settings.port}`;
@@ -152,6 +154,12 @@ export async function startBackend(
     outgoing.clear();
   };
 
+  const replyError = (conn: Conn, id: unknown, e: unknown) => {
+    const err = toApiError(e);
+    if (err.code === 'internal') console.error(e);
+    conn.send({ ev: 'reply', id, error: { code: err.code, message: err.message } });
+  };
+
   app.get('/ws', { websocket: true }, (socket: WebSocket, req) => {
     origin = originOf(req, settings);
     const source = req.ip;
@@ -215,13 +223,36 @@ export async function startBackend(
           // The token was verified when bound; deletion and sign-out clear the socket's session
           // themselves, so a call only needs to see whether it has expired.
           if (conn.session && conn.session.exp <= clock.nowMs()) conn.session = null;
-          result = await call(msg.op, msg.args, { session: conn.session, conn, origin, source });
+          const cc: CallContext = { session: conn.session, conn, origin, source };
+          const op = typeof msg.op === 'string' ? ops.get(msg.op) : undefined;
+          if (op?.grouped) {
+            // Most grouped operations answer at once: their answer leaves with the group's commit,
+            // with no promise in between.
+            let threw = false;
+            try {
+              result = group.join(() => op.handler(cc, msg.args ?? {}));
+            } catch (e) {
+              threw = true;
+              result = e;
+            }
+            if (threw || !isThenable(result)) {
+              group.afterCommit((failure) => {
+                if (failure !== null) replyError(conn, id, failure);
+                else if (threw) replyError(conn, id, result);
+                else conn.send({ ev: 'reply', id, result: result ?? null });
+              });
+              return;
+            }
+            try {
+              result = await result;
+            } finally {
+              await group.settled();
+            }
+          } else result = await call(msg.op, msg.args, cc);
         }
         conn.send({ ev: 'reply', id, result: result ?? null });
       } catch (e) {
-        const err = toApiError(e);
-        if (err.code === 'internal') console.error(e);
-        conn.send({ ev: 'reply', id, error: { code: err.code, message: err.message } });
+        replyError(conn, id, e);
       }
     });
   });

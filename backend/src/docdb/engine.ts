@@ -1,4 +1,4 @@
-import { BackendError } from '../../../shared/values.js';
+import { BackendError, Real, Timestamp } from '../../../shared/values.js';
 import { decodeValue, encodeValue, isPlainMap, plainValue } from '../../../shared/wire.js';
 import type { BackendContext, ServerWrite } from '../context.js';
 import { ApiError, bad } from '../errors.js';
@@ -47,7 +47,55 @@ export function parseWireWrite(raw: unknown): Write {
 /** A write made by the backend: its app values go through the same codec as the wire's. */
 export function parseServerWrite(w: ServerWrite): Write {
   if (w.kind === 'delete') return parseWireWrite(w);
+  // Most backend writes set a few plain fields (a balance, a count): they skip the codec's round trip.
+  const flat = (w.kind === 'set' || w.kind === 'update') && flatData(w.data);
+  if (flat) {
+    splitPath(w.path);
+    if (w.kind === 'update' && Object.keys(flat).length === 0) bad('update needs at least one field');
+    return { path: w.path, m: w.kind === 'set' ? { kind: 'set', data: flat, merge: w.merge === true } : { kind: 'update', data: flat } };
+  }
   return parseWireWrite({ ...w, data: encodeValue(w.data, true) });
+}
+
+const NOT_FLAT = Symbol('not flat');
+
+/** What the codec's round trip gives for a map of scalars; null for anything else (the codec then decides). */
+function flatData(data: unknown): Doc | null {
+  if (!isPlainMap(data)) return null;
+  const out: Doc = {};
+  for (const k of Object.keys(data)) {
+    const v = data[k];
+    if (v === undefined) continue;
+    if (k === '') return null;
+    const x = storedScalar(v);
+    if (x === NOT_FLAT) return null;
+    out[k] = x;
+  }
+  return out;
+}
+
+/** decodeValue(encodeValue(v), {keepReal: true}) for a scalar. */
+function storedScalar(v: unknown): unknown {
+  switch (typeof v) {
+    case 'string':
+    case 'boolean':
+      return v;
+    case 'number':
+      return v === 0 ? 0 : v;
+    case 'object':
+      if (v === null) return null;
+      if (v instanceof Real) {
+        const n = v.value === 0 ? 0 : v.value;
+        return Number.isInteger(n) ? new Real(n) : n;
+      }
+      if (v instanceof Timestamp) {
+        const us = v.toMicros();
+        return Number.isSafeInteger(us) ? Timestamp.fromMicros(us) : NOT_FLAT;
+      }
+      return NOT_FLAT;
+    default:
+      return NOT_FLAT;
+  }
 }
 
 /** The shared codec throws the app's error type; the server answers with its own. */
@@ -144,34 +192,23 @@ export class DocEngine {
 
   /** The commit's work inside its transaction; gives the paths it changed. */
   private commitIn(writes: Write[], opts: CommitOptions, deferred: boolean): string[] {
-    for (const r of opts.reads ?? []) {
-      if (this.store.version(r.path) !== r.version)
-        throw new ApiError('aborted', `the document ${r.path} changed since the transaction read it`);
+    if (opts.reads) {
+      for (const r of opts.reads) {
+        if (this.store.version(r.path) !== r.version)
+          throw new ApiError('aborted', `the document ${r.path} changed since the transaction read it`);
+      }
     }
     const now = this.ctx.clock.nowMicros();
-    const overlay = new Map<string, { before: StoredDoc | null; after: Doc | null }>();
-    const apply = (list: Write[]) => {
-      for (const w of list) {
-        let o = overlay.get(w.path);
-        if (!o) {
-          const before = this.store.read(w.path);
-          o = { before, after: before?.doc ?? null };
-          overlay.set(w.path, o);
-        }
-        o.after = applyMutation(o.after, w.m, now, w.path);
-      }
-    };
-    apply(writes);
+    const overlay = new Map<string, Overlay>();
+    this.overlay(overlay, writes, now);
     if (opts.client) {
       const access = this.access(opts.client.session, overlay);
-      const docWrites = (): DocWrite[] =>
-        [...overlay].map(([path, o]) => ({ path, before: plainDoc(o.before?.doc ?? null), after: plainDoc(o.after) }));
-      this.ctx.rules.checkCommit(access, docWrites());
+      this.ctx.rules.checkCommit(access, docWrites(overlay));
       if (this.hooks.length) {
-        const seen = docWrites();
+        const seen = docWrites(overlay);
         for (const h of this.hooks) {
           const extra = h(seen, access);
-          if (extra?.length) apply(extra.map(parseServerWrite));
+          if (extra?.length) this.overlay(overlay, extra.map(parseServerWrite), now);
         }
       }
     }
@@ -186,4 +223,23 @@ export class DocEngine {
     this.store.apply(staged, deferred);
     return changed;
   }
+
+  /** Applies writes over what they find: the stored document, or what an earlier write of the commit left. */
+  private overlay(overlay: Map<string, Overlay>, list: Write[], now: number): void {
+    for (const w of list) {
+      let o = overlay.get(w.path);
+      if (!o) {
+        const before = this.store.read(w.path);
+        o = { before, after: before?.doc ?? null };
+        overlay.set(w.path, o);
+      }
+      o.after = applyMutation(o.after, w.m, now, w.path);
+    }
+  }
+}
+
+type Overlay = { before: StoredDoc | null; after: Doc | null };
+
+function docWrites(overlay: Map<string, Overlay>): DocWrite[] {
+  return [...overlay].map(([path, o]) => ({ path, before: plainDoc(o.before?.doc ?? null), after: plainDoc(o.after) }));
 }

@@ -192,21 +192,19 @@ export class Listeners {
 
   /** After a commit: paths in commit order. */
   committed(paths: string[]): void {
-    const byColl = new Map<string, Map<string, StoredDoc | null>>();
-    const current = new Map<string, StoredDoc | null>();
-    const readOnce = (path: string) => {
-      if (!current.has(path)) current.set(path, this.engine.store.read(path));
-      return current.get(path)!;
-    };
+    // Most commits touch documents nobody listens to: nothing is allocated for them.
+    let byColl: Map<string, Map<string, StoredDoc | null>> | null = null;
     for (const path of paths) {
       const docSubs = this.byPath.get(path);
       if (docSubs) for (const s of [...docSubs]) this.refresh(s, false);
       const { coll, id } = splitPath(path);
       if (!this.byColl.has(coll)) continue;
+      byColl ??= new Map();
       let m = byColl.get(coll);
       if (!m) byColl.set(coll, (m = new Map()));
-      m.set(id, readOnce(path));
+      if (!m.has(id)) m.set(id, this.engine.store.read(path));
     }
+    if (!byColl) return;
     for (const [coll, changed] of byColl) {
       for (const s of [...(this.byColl.get(coll) ?? [])]) {
         try {

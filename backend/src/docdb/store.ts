@@ -276,6 +276,8 @@ export class DocStore {
       this.st('DELETE FROM docdb_docs WHERE coll = ? AND id = ?').run(coll, id);
       return;
     }
+    // A document that was there is updated in place (one lookup instead of an insert that conflicts).
+    if (before && this.st('UPDATE docdb_docs SET json = ?, version = ?, updated = ? WHERE coll = ? AND id = ?').run(w.json, w.version, w.updated, coll, id).changes) return;
     this.st(
       `INSERT INTO docdb_docs (coll, id, json, version, created, updated) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (coll, id) DO UPDATE SET json = excluded.json, version = excluded.version, updated = excluded.updated`,

@@ -182,24 +182,27 @@ function fieldEntries(field: string, v: unknown, out: IndexEntry[]): void {
 export function changedIndexEntries(before: Doc | null, after: Doc | null): { was: IndexEntry[]; now: IndexEntry[] } {
   const was: IndexEntry[] = [];
   const now: IndexEntry[] = [];
-  const walk = (b: Doc | null, a: Doc | null, prefix: string) => {
-    if (b) {
-      for (const k of Object.keys(b)) {
-        const bv = b[k];
-        const av = a ? a[k] : undefined;
-        const field = prefix + quoteSeg(k);
-        if (av === undefined) fieldEntries(field, bv, was);
-        else if (isPlainMap(bv) && isPlainMap(av)) walk(bv as Doc, av as Doc, field + '.');
-        else if (!valuesEqual(bv, av)) {
-          fieldEntries(field, bv, was);
-          fieldEntries(field, av, now);
-        }
+  changedEntries(before, after, '', was, now);
+  return { was, now };
+}
+
+function changedEntries(b: Doc | null, a: Doc | null, prefix: string, was: IndexEntry[], now: IndexEntry[]): void {
+  if (b) {
+    for (const k of Object.keys(b)) {
+      const bv = b[k];
+      const av = a ? a[k] : undefined;
+      // The same value (a map or array the write left alone) has the same entries.
+      if (av === bv) continue;
+      const field = prefix + quoteSeg(k);
+      if (av === undefined) fieldEntries(field, bv, was);
+      else if (isPlainMap(bv) && isPlainMap(av)) changedEntries(bv as Doc, av as Doc, field + '.', was, now);
+      else if (!valuesEqual(bv, av)) {
+        fieldEntries(field, bv, was);
+        fieldEntries(field, av, now);
       }
     }
-    if (a) for (const k of Object.keys(a)) if (!b || b[k] === undefined) fieldEntries(prefix + quoteSeg(k), a[k], now);
-  };
-  walk(before, after, '');
-  return { was, now };
+  }
+  if (a) for (const k of Object.keys(a)) if (!b || b[k] === undefined) fieldEntries(prefix + quoteSeg(k), a[k], now);
 }
 
 // ---------- field paths ----------
