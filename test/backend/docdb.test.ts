@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DOCUMENT_ID, FieldValue, Real, Timestamp, type DocumentReference, type Query } from '../../app/src/platform/backend/types';
 import type { LocalBackend } from '../../app/src/platform/backend/local/index';
-import { storedJson } from '../../backend/src/docdb/index';
+import { getDocEngine, storedJson } from '../../backend/src/docdb/index';
+import { parseQuery } from '../../backend/src/docdb/query';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -297,6 +298,55 @@ describe('queries', () => {
     const q = c.db.collection(base).where('tag', 'not-in', values);
     if (works) expect(await ids(q)).toEqual(['j', 'i']);
     else await expect(q.get()).rejects.toMatchObject({ code: 'invalid-argument', message: expect.stringMatching(/at most 10 values, got 11/) });
+  });
+});
+
+describe('queried documents kept parsed', () => {
+  // A query's rows are kept parsed for its next run: what a transaction wrote must not be kept
+  // before it commits, nor be seen once it rolled back.
+  it.each([
+    ['an equality and an order', { where: [['tag', '==', 'x']], orderBy: [['v', 'desc']], limit: 10 }],
+    ['a range and its order', { where: [['v', '>', 0]], orderBy: [['v', 'desc']], limit: 10 }],
+  ])('%s: each query sees what is stored now, inside and outside transactions', (_name, shape) => {
+    const { sql, docs, group } = t.server.ctx;
+    const base = coll();
+    const seen = () => getDocEngine(t.server.ctx).store.query(parseQuery({ collection: base, ...shape })).map((r) => `${r.id}${r.doc.v}`);
+    const stored = () => ['p', 'q'].map((id) => docs.get(`${base}/${id}`)?.v);
+    const put = (id: string, v: number) => docs.commit([{ kind: 'update', path: `${base}/${id}`, data: { v } }]);
+    docs.commit(['p', 'q'].map((id, i) => ({ kind: 'set', path: `${base}/${id}`, data: { tag: 'x', v: i + 1 } })));
+    expect(seen()).toEqual(['q2', 'p1']);
+    put('p', 3);
+    expect(seen()).toEqual(['p3', 'q2']);
+
+    let inside: string[] = [];
+    expect(() =>
+      sql.transaction(() => {
+        put('p', 5);
+        inside = seen();
+        throw new Error('undo');
+      })(),
+    ).toThrow('undo');
+    expect(inside).toEqual(['p5', 'q2']);
+    expect([stored(), seen()]).toEqual([[3, 2], ['p3', 'q2']]);
+
+    sql.transaction(() => {
+      put('q', 9);
+      inside = seen();
+    })();
+    expect(inside).toEqual(['q9', 'p3']);
+    expect([stored(), seen()]).toEqual([[3, 9], ['q9', 'p3']]);
+
+    // A commit group writes its documents when a query comes first.
+    group.join(() => {
+      put('p', 7);
+      inside = seen();
+    });
+    expect(inside).toEqual(['q9', 'p7']);
+    group.close();
+    expect([stored(), seen()]).toEqual([[7, 9], ['q9', 'p7']]);
+
+    docs.commit([{ kind: 'delete', path: `${base}/q` }]);
+    expect([stored(), seen()]).toEqual([[7, undefined], ['p7']]);
   });
 });
 

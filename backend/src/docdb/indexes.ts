@@ -30,6 +30,8 @@ export interface IndexFile {
 export interface CompositeIndex {
   def: IndexDef;
   table: string;
+  /** The fields' paths as written in the index file. */
+  fieldPaths: string[];
   paths: string[][];
   /** True for an ordered field walked descending. */
   desc: boolean[];
@@ -156,6 +158,7 @@ export class CompositeIndexes {
       const ix: CompositeIndex = {
         def,
         table,
+        fieldPaths: fields.map((f) => f.fieldPath),
         paths: fields.map((f) => splitFieldPath(f.fieldPath)),
         desc: fields.map((f) => f.order === 'DESCENDING'),
         arrayAt: fields.findIndex((f) => f.arrayConfig === 'CONTAINS'),

@@ -37,6 +37,8 @@ export interface StagedWrite {
 
 /** Documents kept parsed, the least recently read dropped first. */
 const CACHED_DOCS = 5000;
+/** Query results up to this size fill the cache too; larger ones would only push out what is read often. */
+const KEPT_FROM_QUERY = 500;
 
 function deepFreeze<T>(v: T): T {
   if (typeof v === 'object' && v !== null && !Object.isFrozen(v)) {
@@ -109,6 +111,10 @@ function reviveMap(o: Record<string, unknown>, depth: number): unknown {
 // the part of one index it needs.
 export class DocStore {
   private stmts = new Map<string, Database.Statement>();
+  /** Page statements of the query fast paths, by shape of query (see `compositePage`, `walk`). */
+  private pages = new Map<string, Database.Statement<unknown[], PageRow>>();
+  /** The last fast-path page (its rows cached already). */
+  private paged: StoredDoc[] | null = null;
   private seq: number;
   readonly composite: CompositeIndexes;
   /** Committed documents (null: missing) by path, parsed once. */
@@ -320,6 +326,7 @@ export class DocStore {
   /** Runs a query: results in order, each with its stored version. */
   query(q: Query): StoredDoc[] {
     this.flushPending();
+    this.settle();
     const limit = q.limit;
     if (limit === 0) return [];
     // limitToLast runs in reverse order, then flips back: the end cursor is where the reversed run starts.
@@ -328,7 +335,44 @@ export class DocStore {
     if (byId) return q.fromEnd ? byId.reverse() : byId;
     const ix = this.composite.plan(q);
     const res = ix ? this.byComposite(run, ix) : (this.byEquality(run) ?? this.walk(run));
+    if (res !== this.paged && res.length <= KEPT_FROM_QUERY) this.keepQueried(res);
+    this.paged = null;
     return q.fromEnd ? res.reverse() : res;
+  }
+
+  /**
+   * A row a query read from SQLite: the cached document when it is this very version (one version
+   * per commit, so the same text), else parsed, and cached with `keep`. A path the open transaction
+   * wrote is always parsed and never cached.
+   */
+  private row(coll: string, id: string, json: string, version: number, updated: number, keep = false): StoredDoc {
+    const key = coll + '/' + id;
+    if (this.dirty.size > 0 && this.dirty.has(key)) return { coll, id, json, doc: parseDoc(json), version, updated };
+    const hit = this.cache.get(key);
+    if (hit && hit.version === version) return hit;
+    const d = { coll, id, json, doc: parseDoc(json), version, updated };
+    if (keep) this.remember(key, d);
+    return d;
+  }
+
+  /** A fast path's page, each row cached as it is read (see `query`). */
+  private rows(coll: string, page: PageRow[]): StoredDoc[] {
+    const keep = page.length <= KEPT_FROM_QUERY;
+    const out = new Array<StoredDoc>(page.length);
+    for (let i = 0; i < page.length; i++) {
+      const r = page[i];
+      out[i] = this.row(coll, r[0], r[1], r[2], r[3], keep);
+    }
+    return (this.paged = out);
+  }
+
+  /** A small result's documents are kept parsed, so the next run of the query needs no parsing. */
+  private keepQueried(rows: StoredDoc[]): void {
+    for (const r of rows) {
+      const key = r.coll + '/' + r.id;
+      if ((this.dirty.size > 0 && this.dirty.has(key)) || this.cache.get(key) === r) continue;
+      this.remember(key, r);
+    }
   }
 
   private take(q: Query, rows: StoredDoc[]): StoredDoc[] {
@@ -390,7 +434,7 @@ export class DocStore {
     const byId = new Map<string, StoredDoc>();
     for (const k of best.keys) {
       for (const r of get.iterate(q.collection, best.f.path.join('.'), best.kind, k) as Iterable<{ id: string; json: string; version: number; updated: number }>) {
-        if (!byId.has(r.id)) byId.set(r.id, { coll: q.collection, id: r.id, json: r.json, doc: parseDoc(r.json), version: r.version, updated: r.updated });
+        if (!byId.has(r.id)) byId.set(r.id, this.row(q.collection, r.id, r.json, r.version, r.updated));
       }
     }
     return this.take(q, [...byId.values()]);
@@ -402,21 +446,28 @@ export class DocStore {
    */
   private byComposite(q: Query, ix: CompositeIndex): StoredDoc[] {
     const n = ix.paths.length;
-    const fieldAt = ix.def.fields.map((f) => f.fieldPath);
+    const fieldAt = ix.fieldPaths;
     const firstOrd = q.orders[0];
     const ordStart = fieldAt.indexOf(firstOrd.field);
     const eqKeys: Buffer[][] = [];
     for (let i = 0; i < ordStart; i++) {
       const f = q.filters.find((x) => x.field === fieldAt[i] && (x.op === '==' || x.op === 'in' || x.op.startsWith('array-contains')))!;
-      const vs = f.op === 'in' || f.op === 'array-contains-any' ? (f.value as unknown[]) : [f.value];
+      if (f.op !== 'in' && f.op !== 'array-contains-any') {
+        eqKeys.push([indexKey(f.value)]);
+        continue;
+      }
       const seen = new Map<string, Buffer>();
-      for (const v of vs) {
+      for (const v of f.value as unknown[]) {
         const k = indexKey(v);
-        seen.set(k.toString('hex'), k);
+        seen.set(k.toString('latin1'), k);
       }
       eqKeys.push([...seen.values()]);
     }
     const { lo, hi } = this.bounds(q, firstOrd);
+    if (eqKeys.every((ks) => ks.length === 1) && compositeSettles(q, ordStart === 0 ? [] : fieldAt.slice(0, ordStart))) {
+      const page = this.compositePage(q, ix, ordStart, eqKeys, lo, hi);
+      if (page) return page;
+    }
     const col = `k${ordStart}`;
     const where = ['c.coll = ?', ...eqKeys.map((_, i) => `c.k${i} = ?`)];
     const bargs: unknown[] = [];
@@ -428,35 +479,14 @@ export class DocStore {
       where.push(`c.${col} ${hi.incl ? '<=' : '<'} ?`);
       bargs.push(hi.key);
     }
-    const order = [...Array.from({ length: n - ordStart }, (_, j) => `c.k${ordStart + j} ${q.orders[j].desc ? 'DESC' : 'ASC'}`), `c.id ${q.orders[q.orders.length - 1].desc ? 'DESC' : 'ASC'}`];
+    const order = compositeOrder(q, n, ordStart);
     const keyCols = Array.from({ length: n - ordStart }, (_, j) => `c.k${ordStart + j}`).join(', ');
     const stmt = (this.st(
       `SELECT c.id, d.json, d.version, d.updated, ${keyCols} FROM ${ix.table} c JOIN docdb_docs d ON d.coll = c.coll AND d.id = c.id
-       WHERE ${where.join(' AND ')} ORDER BY ${order.join(', ')}`,
+       WHERE ${where.join(' AND ')} ORDER BY ${order}`,
     ) as Database.Statement<unknown[], unknown[]>).raw(true);
     const limit = q.limit ?? Infinity;
     const combos = eqKeys.reduce<Buffer[][]>((acc, ks) => acc.flatMap((a) => ks.map((k) => [...a, k])), [[]]);
-    if (combos.length === 1 && compositeSettles(q, fieldAt.slice(0, ordStart))) {
-      // The index entries alone prove every filter: one statement takes the page. A cursor at a
-      // document (value and id) bounds the (value, id) pair.
-      const fw = [...where];
-      const fargs = [...bargs];
-      for (const [c, isStart] of [[q.start, true], [q.end, false]] as const) {
-        if (!c || c.values.length !== 2) continue;
-        const after = isStart !== q.orders[0].desc;
-        fw.push(`(c.${col}, c.id) ${after ? '>' : '<'}${c.inclusive ? '=' : ''} (?, ?)`);
-        fargs.push(indexKey(c.values[0]), c.values[1]);
-      }
-      const page = (this.st(
-        `SELECT c.id, d.json, d.version, d.updated, ${keyCols} FROM ${ix.table} c JOIN docdb_docs d ON d.coll = c.coll AND d.id = c.id
-         WHERE ${fw.join(' AND ')} ORDER BY ${order.join(', ')} LIMIT ?`,
-      ) as Database.Statement<unknown[], unknown[]>)
-        .raw(true)
-        .all(q.collection, ...combos[0], ...fargs, q.limit ?? -1);
-      if (!page.some((r) => r.slice(4).some((k) => (k as Buffer).length === 1 && (k as Buffer)[0] >= 8))) {
-        return page.map((r) => ({ coll: q.collection, id: r[0] as string, json: r[1] as string, doc: parseDoc(r[1] as string), version: r[2] as number, updated: r[3] as number }));
-      }
-    }
     const seen = new Set<string>();
     const all: StoredDoc[] = [];
     for (const combo of combos) {
@@ -479,12 +509,10 @@ export class DocStore {
           if (out.length >= limit) break;
           groupSig = sig;
         }
-        const id = r[0] as string;
-        const json = r[1] as string;
-        const doc = parseDoc(json);
-        if (!matches(q, id, doc) || !withinCursors(q, { id, doc })) continue;
+        const row = this.row(q.collection, r[0] as string, r[1] as string, r[2] as number, r[3] as number);
+        if (!matches(q, row.id, row.doc) || !withinCursors(q, row)) continue;
         if (keys.some((k) => k.length === 1 && k[0] >= 8)) inexact = true;
-        group.push({ coll: q.collection, id, json, doc, version: r[2] as number, updated: r[3] as number });
+        group.push(row);
       }
       if (out.length < limit) flush();
       if (combos.length === 1) return out;
@@ -492,6 +520,64 @@ export class DocStore {
     }
     all.sort((a, b) => compareRows(q, a, b));
     return q.limit !== undefined ? all.slice(0, q.limit) : all;
+  }
+
+  /**
+   * The index entries alone prove every filter: one statement takes the page, or null when a row's
+   * ordered key is an array or map (those need the in-memory order). A cursor at a document (value
+   * and id) bounds the (value, id) pair. Statements are kept per shape of query.
+   */
+  private compositePage(
+    q: Query,
+    ix: CompositeIndex,
+    ordStart: number,
+    eqKeys: Buffer[][],
+    lo: { key: Buffer; incl: boolean } | undefined,
+    hi: { key: Buffer; incl: boolean } | undefined,
+  ): StoredDoc[] | null {
+    const args: unknown[] = [q.collection];
+    for (const ks of eqKeys) args.push(ks[0]);
+    let shape = `${ix.table}:${ordStart}:`;
+    for (let j = 0; j < q.orders.length; j++) shape += q.orders[j].desc ? 'd' : 'a';
+    if (lo) {
+      shape += lo.incl ? 'L' : 'l';
+      args.push(lo.key);
+    }
+    if (hi) {
+      shape += hi.incl ? 'H' : 'h';
+      args.push(hi.key);
+    }
+    const desc = q.orders[0].desc;
+    const pairs: string[] = [];
+    for (const [c, isStart] of [[q.start, true], [q.end, false]] as const) {
+      if (!c || c.values.length !== 2) continue;
+      const op = `${isStart !== desc ? '>' : '<'}${c.inclusive ? '=' : ''}`;
+      shape += op;
+      pairs.push(op);
+      args.push(indexKey(c.values[0]), c.values[1]);
+    }
+    args.push(q.limit ?? -1);
+    let stmt = this.pages.get(shape);
+    if (!stmt) {
+      const n = ix.paths.length;
+      const col = `c.k${ordStart}`;
+      const where = ['c.coll = ?', ...eqKeys.map((_, i) => `c.k${i} = ?`)];
+      if (lo) where.push(`${col} ${lo.incl ? '>=' : '>'} ?`);
+      if (hi) where.push(`${col} ${hi.incl ? '<=' : '<'} ?`);
+      for (const op of pairs) where.push(`(${col}, c.id) ${op} (?, ?)`);
+      // Set when an ordered key is an array's or a map's (x'08', x'09'): see `indexKey`.
+      const flag = Array.from({ length: n - ordStart }, (_, j) => `(c.k${ordStart + j} >= x'08')`).join(' + ');
+      stmt = (
+        this.sql.prepare(
+          `SELECT c.id, d.json, d.version, d.updated, ${flag} FROM ${ix.table} c JOIN docdb_docs d ON d.coll = c.coll AND d.id = c.id
+           WHERE ${where.join(' AND ')} ORDER BY ${compositeOrder(q, n, ordStart)} LIMIT ?`,
+        ) as Database.Statement<unknown[], PageRow>
+      ).raw(true);
+      this.pages.set(shape, stmt);
+    }
+    const page = stmt.all(...args);
+    for (let i = 0; i < page.length; i++) if (page[i][4]) return null;
+    return this.rows(q.collection, page);
   }
 
   /** Bounds on an ordered field (the first) from its range filters and the cursors. */
@@ -560,27 +646,35 @@ export class DocStore {
     } else {
       const where = ['i.coll = ?', 'i.field = ?', 'i.kind = 0'];
       const args: unknown[] = [q.collection, o.path.join('.')];
+      let shape = `walk:${dir}:`;
       if (lo) {
         where.push(`i.key ${lo.incl ? '>=' : '>'} ?`);
         args.push(lo.key);
+        shape += lo.incl ? 'L' : 'l';
       }
       if (hi) {
         where.push(`i.key ${hi.incl ? '<=' : '<'} ?`);
         args.push(hi.key);
+        shape += hi.incl ? 'H' : 'h';
       }
-      const from = `FROM docdb_idx i JOIN docdb_docs d ON d.coll = i.coll AND d.id = i.id
+      const from = () => `FROM docdb_idx i JOIN docdb_docs d ON d.coll = i.coll AND d.id = i.id
          WHERE ${where.join(' AND ')} ORDER BY i.key ${dir}, i.id ${dir}`;
       if (settledByIndex(q)) {
         // Every row the index gives belongs in the result, in order: one statement takes the page.
         // An array or map value (flag set) needs the in-memory tie-break, so the walk below does it.
-        const page = (this.st(`SELECT i.id, d.json, d.version, d.updated, i.key >= x'08' ${from} LIMIT ?`) as Database.Statement<unknown[], PageRow>)
-          .raw(true)
-          .all(...args, q.limit ?? -1);
-        if (!page.some((r) => r[4])) {
-          return page.map((r) => ({ coll: q.collection, id: r[0], json: r[1], doc: parseDoc(r[1]), version: r[2], updated: r[3] }));
+        let stmt = this.pages.get(shape);
+        if (!stmt) {
+          stmt = (this.sql.prepare(`SELECT i.id, d.json, d.version, d.updated, i.key >= x'08' ${from()} LIMIT ?`) as Database.Statement<unknown[], PageRow>).raw(true);
+          this.pages.set(shape, stmt);
         }
+        args.push(q.limit ?? -1);
+        const page = stmt.all(...args);
+        args.pop();
+        let inexact = false;
+        for (let i = 0; i < page.length && !inexact; i++) inexact = !!page[i][4];
+        if (!inexact) return this.rows(q.collection, page);
       }
-      rows = this.st(`SELECT i.id AS id, i.key AS key, d.json AS json, d.version AS version, d.updated AS updated ${from}`).iterate(
+      rows = this.st(`SELECT i.id AS id, i.key AS key, d.json AS json, d.version AS version, d.updated AS updated ${from()}`).iterate(
         ...args,
       ) as Iterable<R>;
     }
@@ -604,9 +698,8 @@ export class DocStore {
         flush();
         if (out.length >= limit) break;
       }
-      const doc = parseDoc(r.json);
-      if (!matches(q, r.id, doc) || !withinCursors(q, { id: r.id, doc })) continue;
-      const row: StoredDoc = { coll: q.collection, id: r.id, json: r.json, doc, version: r.version, updated: r.updated };
+      const row = this.row(q.collection, r.id, r.json, r.version, r.updated);
+      if (!matches(q, row.id, row.doc) || !withinCursors(q, row)) continue;
       if (single && !(key && key.length === 1 && key[0] >= 8)) {
         out.push(row);
         if (out.length >= limit) break;
@@ -621,6 +714,13 @@ export class DocStore {
 }
 
 type PageRow = [id: string, json: string, version: number, updated: number, arrayOrMap: number];
+
+/** A composite walk's ORDER BY: the index's ordered fields in the query's directions, then the id. */
+function compositeOrder(q: Query, n: number, ordStart: number): string {
+  const order = Array.from({ length: n - ordStart }, (_, j) => `c.k${ordStart + j} ${q.orders[j].desc ? 'DESC' : 'ASC'}`);
+  order.push(`c.id ${q.orders[q.orders.length - 1].desc ? 'DESC' : 'ASC'}`);
+  return order.join(', ');
+}
 
 /** Index entries by kind and field ("0field", "1field"), each with its keys. */
 function byField(entries: { field: string; kind: number; key: Buffer }[]): Map<string, Buffer[]> {
