@@ -1,8 +1,8 @@
 // The first load in Chromium with the CPU slowed down four times, each load cold (a new browser context:
 // no cache, no storage): the JS it fetches before the first screen, gzip-compressed, and the time from the
 // navigation to the first screen drawn, signed out (the login screen) and signed in (the Play tab the frame opens on,
-// for a user with a wallet). The page tells the time by a console message: Playwright's own scripts stay out of the
-// page until the screen is drawn, so the figure is the app's alone.
+// for a user with a wallet, with its calendar panel). The page tells the time by a console message: Playwright's own
+// scripts stay out of the page until the screen is drawn, so the figure is the app's alone.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
@@ -42,11 +42,18 @@ async function coldLoad(browser: Browser, url: string, screen: string, signedIn:
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     // tsx names functions with a helper the page lacks; functions handed to the page may use it.
     await page.addInitScript({ content: 'window.__name = (f) => f;' });
-    // Looks at every frame from the document's start; the time is since the navigation began.
+    // Looks at every frame from the document's start; the time is since the navigation began, taken once the
+    // frame that shows the screen has been laid out and painted (a task posted from the frame's start runs
+    // after its rendering steps).
     await page.addInitScript((selector) => {
       const look = () => {
-        if (document.querySelector(selector)) console.debug(`first-screen ${performance.now()}`);
-        else requestAnimationFrame(look);
+        if (!document.querySelector(selector)) {
+          requestAnimationFrame(look);
+          return;
+        }
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => console.debug(`first-screen ${performance.now()}`);
+        channel.port2.postMessage(null);
       };
       requestAnimationFrame(look);
     }, screen);
@@ -116,7 +123,7 @@ export async function benchFirstLoad(): Promise<string[]> {
     const signedIn = seedUser(server, '700001');
     for (const [name, screen, who] of [
       ['signed out, the login screen', '.login-screen', null],
-      ['signed in, the Play tab', '.main-tabs [data-screen="DiscoverScreen"]', signedIn],
+      ['signed in, the Play tab', '.main-tabs [data-screen="DiscoverScreen"] .info-panel', signedIn],
     ] as const) {
       const loads: Load[] = [];
       for (let run = 0; run < RUNS; run++) loads.push(await coldLoad(browser, server.url, screen, who));

@@ -1,8 +1,9 @@
 // The swipeable pictures of a list of NFTs with a row of dots: the Play tab's carousel and the head of
-// a mystery box's screen. Pages are drawn as they come into view.
-import { Swiper } from 'antd-mobile';
+// a mystery box's screen. Pages are drawn as they come into view. The UI kit's swiper (and its gesture and
+// animation libraries) loads with the first list that has pictures: the list is read after the first screen.
 import { useState } from 'react';
 import { Tools } from '../common/tools';
+import { swiperPart, useKitPart } from '../widget/kit_views';
 import { useMeasureSize } from '../widget/measure_size';
 import type { NFT } from './firebase_firestore_service_nft';
 import { sliderDot, sliderPageHeight } from './play_nft_rules';
@@ -23,10 +24,11 @@ export function NFTTopImageSliderVidew({ items, onTap, showPrice }: NFTTopImageS
   const pageHeight = size.height === 0 ? width : sliderPageHeight(width, size.height);
   const side = Math.min(width, pageHeight);
   const current = Math.min(index, items.length - 1);
+  const Swiper = useKitPart(swiperPart, items.length > 0);
   return (
     // Always drawn, so it is measured from the first layout on, also while there are no items yet.
     <div ref={box} className={items.length === 0 ? 'nft-top-slider nft-top-slider--empty' : 'nft-top-slider'} style={{ width: '100%', height: '100%' }}>
-      {width > 0 && items.length > 0 && (
+      {width > 0 && items.length > 0 && Swiper && (
         <>
           <Swiper
             className="nft-top-slider-pages"

@@ -1,6 +1,6 @@
 // The Play tab's carousel of play NFTs (mystery boxes and crash games); a tap opens the NFT's screen.
 // The list is read once per run and kept by the NFT model.
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { useModel } from '../platform/ui/models';
 import { useNavigator } from '../platform/ui/navigator';
 import { NFTFlowController } from './nft_flow_controller';
@@ -10,13 +10,10 @@ import { NFTTopImageSliderVidew } from './nft_top_image_slider_videw';
 export function PlayNFTsView() {
   const nav = useNavigator();
   const nftModel = useModel(NFTModel);
-  const [loaded, setLoaded] = useState(false);
   useEffect(() => {
-    setLoaded(true);
     // A failed read leaves the carousel empty; the next run reads again.
     nftModel.getPlayNFTs().catch((e: unknown) => console.log('getPlayNFTs', e instanceof Error ? e.message : e));
   }, [nftModel]);
-  if (!loaded) return <div className="play-nfts" />;
   const items = nftModel.playNFTsListFetchInfo?.items ?? [];
   return (
     <div className="play-nfts" style={{ width: '100%', height: '100%' }}>

@@ -1,6 +1,7 @@
-// The UI kit's dialogs, action sheets and bottom sheets load with the first one shown (or once the first
-// screen is up and the page idle): they bring the kit's animation library, and no first screen opens one.
-// Once loaded they open in the same turn, as views already in the bundle do.
+// The UI kit's dialogs, action sheets, bottom sheets and swiper load with the first one shown (or once the
+// first screen is up and the page idle): they bring the kit's animation and gesture libraries, and no first
+// screen shows one. Once loaded they open in the same turn, as views already in the bundle do.
+import { useEffect, useState } from 'react';
 
 export interface KitPart<T> {
   /** The part once loaded, else null. */
@@ -28,6 +29,30 @@ function kitPart<T>(fetch: () => Promise<T>): KitPart<T> {
 export const dialogPart = kitPart(async () => (await import('antd-mobile/es/components/dialog')).default);
 export const actionSheetPart = kitPart(async () => (await import('antd-mobile/es/components/action-sheet')).default);
 export const bottomSheetPart = kitPart(async () => (await import('./bottom_sheet')).BottomSheet);
+export const swiperPart = kitPart(async () => (await import('antd-mobile/es/components/swiper')).default);
+
+/**
+ * The part for a view that draws it: at once when loaded, else null while `wanted` loads it and the view
+ * draws again when it is there. A part that cannot load is printed and tried again when next wanted.
+ */
+export function useKitPart<T>(part: KitPart<T>, wanted: boolean): T | null {
+  const [value, setValue] = useState<T | null>(() => part.now());
+  const now = value ?? part.now();
+  useEffect(() => {
+    if (!wanted || now) return;
+    let live = true;
+    part.load().then(
+      (v) => {
+        if (live) setValue(() => v);
+      },
+      (e: unknown) => console.log('a view could not load', e instanceof Error ? e.message : String(e)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [part, wanted, now]);
+  return now;
+}
 
 /** Runs `show` with the part, in this turn when it is loaded; a part that cannot load is printed, as nothing awaits it. */
 export function showWith<T>(part: KitPart<T>, show: (view: T) => unknown): void {
@@ -41,5 +66,5 @@ export function showWith<T>(part: KitPart<T>, show: (view: T) => unknown): void 
 
 /** Fetches every part ahead of its first use; failures wait for that use. */
 export function preloadKitViews(): void {
-  for (const part of [dialogPart, actionSheetPart, bottomSheetPart]) part.load().catch(() => undefined);
+  for (const part of [dialogPart, actionSheetPart, bottomSheetPart, swiperPart] as KitPart<unknown>[]) part.load().catch(() => undefined);
 }

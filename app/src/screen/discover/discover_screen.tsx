@@ -46,12 +46,10 @@ export function DiscoverScreen() {
   // Taken at the first layout and not listened to; the wallet steps redraw when they are done.
   const userModel = useModelOnce(UserModel);
   const shareButton = useRef<HTMLButtonElement>(null);
-  const [ready, setReady] = useState(false);
   const [, redraw] = useState(0);
   const offered = useRef(false);
 
   useEffect(() => {
-    setReady(true);
     const me = userModel.loggedInUser;
     // Once per creation of the tab's screen.
     if (offered.current || !me || me.walletAddress2) return;
@@ -74,7 +72,6 @@ export function DiscoverScreen() {
     });
   }, [userModel, nav, s]);
 
-  if (!ready) return <div className="empty-page" style={{ flex: 1 }} />;
   const user = userModel.loggedInUser;
   return (
     <Scaffold

@@ -18,12 +18,16 @@ import { Ad } from '../../module/common/ad';
 import { PlayNFTsView } from '../../nft/play_nfts_view';
 import { useModel, useModelOnce } from '../../platform/ui/models';
 import { useNavigator } from '../../platform/ui/navigator';
+import { whenIdleAfterFirstScreen } from '../../platform/ui/startup_gate';
 import { Services } from '../../service/services';
 import { CommonWidget } from '../../widget/common_widget';
 import { MeasureSize, useMeasureSize, type Size } from '../../widget/measure_size';
 import { dayFields, inArtworkWindow, LatestLoad, localDateOf, localDay, monthChangeDay, panDirection, panTarget, pickedDay, StartMiningFlow, type PanDirection, type PlayDay } from './discover_days';
 import { PlayCalendar } from './play_calendar';
-import { askDisclosure, askIntroducer } from './start_mining_dialogs';
+
+// The start-mining dialogs (and the UI kit's dialog and form fields) load with the panel's first press, or
+// once the first screen is up and the page idle while the panel shows.
+const miningDialogs = () => import('./start_mining_dialogs');
 
 const UNAVAILABLE_CN = 'img/mirel_cn.png';
 const UNAVAILABLE_EN = 'img/mirel_en.png';
@@ -96,10 +100,10 @@ export function DiscoverView() {
     {
       refreshUser: () => userModel.refreshLoggedInUserFromRemote(),
       referer: () => userModel.loggedInUser?.referer,
-      askIntroducer: () => askIntroducer(latest.current.s, latest.current.nav, (id) => userModel.getUser(id), userModel.loggedInUser?.userID),
+      askIntroducer: async () => (await miningDialogs()).askIntroducer(latest.current.s, latest.current.nav, (id) => userModel.getUser(id), userModel.loggedInUser?.userID),
       storeIntroducer: (id) => userModel.updateUserReferer(null, id, userModel.loggedInUser?.userID ?? ''),
       hideDisclosure: () => appModel.getHideDisclosure(),
-      askDisclosure: () => askDisclosure(latest.current.s),
+      askDisclosure: async () => (await miningDialogs()).askDisclosure(latest.current.s),
       rememberHideDisclosure: () => void appModel.updateHideDisclosure().catch((e: unknown) => console.log('storing the disclosure choice failed', e instanceof Error ? e.message : e)),
       showAd: () => Ad.instance.showInterstitialAd(() => {}),
       startMining: () => mineModel.startMining(userModel, () => void userModel.refreshLoggedInUserFromRemote().catch(() => {})),
@@ -229,6 +233,7 @@ function ArtworkArea({ width, height, artwork, loading, pictures, onTap, onPan }
 
 /** The panel shown in place of the calendar while the user is not mining. */
 function MiningAlertView({ s, onPress }: { s: S; onPress: () => void }) {
+  useEffect(() => whenIdleAfterFirstScreen(() => void miningDialogs().catch(() => undefined)), []);
   const divider = <div style={{ height: 1, alignSelf: 'stretch', background: 'color-mix(in srgb, var(--app-text) 12%, transparent)' }} />;
   return (
     <div className="mining-alert" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 20, background: 'var(--adm-color-background)' }}>
