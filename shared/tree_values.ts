@@ -158,6 +158,9 @@ const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuv
 export function pushKeyGenerator(random: (n: number) => number[]): (now: number) => string {
   let lastTime = -1;
   const last: number[] = new Array(12).fill(0);
+  // The time chars change once a millisecond at most; keys of one millisecond share them.
+  let headTime = -1;
+  let head = '';
   return (nowMs: number) => {
     // A clock that steps back must not break the order of keys already handed out.
     let now = Math.max(Math.floor(nowMs), lastTime);
@@ -166,17 +169,26 @@ export function pushKeyGenerator(random: (n: number) => number[]): (now: number)
       while (i >= 0 && last[i] === 63) last[i--] = 0;
       if (i < 0) {
         now = ++lastTime;
-        random(12).forEach((r, j) => (last[j] = r % 64));
+        const r = random(12);
+        for (let j = 0; j < 12; j++) last[j] = r[j] % 64;
       } else last[i]++;
-    } else random(12).forEach((r, j) => (last[j] = r % 64));
-    lastTime = now;
-    let t = now;
-    const head: string[] = [];
-    for (let i = 0; i < 8; i++) {
-      head.unshift(PUSH_CHARS.charAt(t % 64));
-      t = Math.floor(t / 64);
+    } else {
+      const r = random(12);
+      for (let j = 0; j < 12; j++) last[j] = r[j] % 64;
     }
-    return head.join('') + last.map((r) => PUSH_CHARS.charAt(r)).join('');
+    lastTime = now;
+    if (now !== headTime) {
+      headTime = now;
+      head = '';
+      let t = now;
+      for (let i = 0; i < 8; i++) {
+        head = PUSH_CHARS.charAt(t % 64) + head;
+        t = Math.floor(t / 64);
+      }
+    }
+    let key = head;
+    for (let j = 0; j < 12; j++) key += PUSH_CHARS.charAt(last[j]);
+    return key;
   };
 }
 
@@ -241,15 +253,23 @@ export function treeChecks(bad: (message: string) => never): TreeChecks {
       if (!Number.isFinite(v)) bad('numbers must be finite');
       return v;
     }
-    let entries: [string, unknown][];
-    if (Array.isArray(v)) entries = v.map((x, i) => [String(i), x]);
-    else if (isPlainObject(v)) entries = Object.entries(v);
-    else return bad(`unsupported value: ${Object.prototype.toString.call(v)}`);
     const out: Record<string, Json> = {};
     let any = false;
-    for (const [k, x] of entries) {
-      checkKey(k);
-      const n = normalize(x, depth + 1);
+    if (Array.isArray(v)) {
+      for (let i = 0; i < v.length; i++) {
+        const n = normalize(v[i], depth + 1);
+        if (n !== null) {
+          out[String(i)] = n;
+          any = true;
+        }
+      }
+      return any ? out : null;
+    }
+    if (!isPlainObject(v)) return bad(`unsupported value: ${Object.prototype.toString.call(v)}`);
+    const keys = Object.keys(v);
+    for (let i = 0; i < keys.length; i++) {
+      const k = checkKey(keys[i]);
+      const n = normalize(v[k], depth + 1);
       if (n !== null) {
         out[k] = n;
         any = true;

@@ -20,7 +20,6 @@ import {
   type Json,
   type QuerySpec,
 } from '../../../../../shared/tree_values';
-import { asPushed } from '../pushed_ref';
 
 // The realtime tree over the local backend's socket. Listeners share one server subscription per
 // location and query; the client's own writes show at once and are settled by the server's answer.
@@ -42,7 +41,8 @@ function randomPool(): (n: number) => number[] {
       pool = crypto.getRandomValues(new Uint8Array(Math.max(1024, n)));
       at = 0;
     }
-    const out = Array.from(pool.subarray(at, at + n));
+    const out = new Array<number>(n);
+    for (let i = 0; i < n; i++) out[i] = pool[at + i];
     at += n;
     return out;
   };
@@ -107,8 +107,15 @@ class ClientView {
     this.smap = childrenOf(v);
   }
 
+  /** Whether listeners see exactly the server's copy: its map is then shared, and frames change both at once. */
+  get synced(): boolean {
+    return this.vis.map === this.smap;
+  }
+
   applyOps(ops: Op[]): void {
     this.sprim = null;
+    // What listeners saw must stay as it was, to be diffed against.
+    if (this.synced) this.smap = new Map(this.smap);
     for (const [k, v] of ops) {
       if (v === null) this.smap.delete(k);
       else this.smap.set(k, v);
@@ -154,25 +161,86 @@ class ClientView {
     }
     if (this.query) {
       const order = windowKeys(map, this.q);
+      // The server keeps its copy to the window: without writes of ours, listeners see that copy itself.
+      if (!copied && order.length === map.size) return { prim: null, map, order };
       const win = new Map<string, Json>();
       for (const k of order) win.set(k, map.get(k)!);
       return { prim: null, map: win, order };
     }
     if (prim !== null) return { prim, map: new Map(), order: [] };
-    return { prim: null, map: copied ? map : new Map(map), order: [...map.keys()].sort(compareKeys) };
+    return { prim: null, map, order: [...map.keys()].sort(compareKeys) };
+  }
+
+  /**
+   * A frame's ops on a synced view: the server's copy and what listeners see change together, and
+   * the events follow from each op. The window is kept by the server, so an op needs no re-windowing.
+   */
+  applyShown(ops: Op[]): ChildEvent[] {
+    const map = this.smap;
+    const order = this.vis.order;
+    const evs: ChildEvent[] = [];
+    for (let i = 0; i < ops.length; i++) {
+      const k = ops[i][0];
+      const v = ops[i][1];
+      const n = order.length;
+      // New children mostly sort last by key (push keys): past the last key, a key is not here yet.
+      if (v !== null && this.byKey && (n === 0 || compareKeys(order[n - 1], k) < 0)) {
+        map.set(k, v);
+        order.push(k);
+        evs.push({ type: 'child_added', key: k, value: v, prev: n > 0 ? order[n - 1] : null });
+        continue;
+      }
+      const was = map.get(k);
+      if (v === null) {
+        if (was === undefined) continue;
+        map.delete(k);
+        removeKey(order, k);
+        evs.push({ type: 'child_removed', key: k, value: was, prev: undefined });
+      } else if (was !== undefined) {
+        if (deepEqual(was, v)) continue;
+        map.set(k, v);
+        let at: number;
+        if (this.byKey) at = order.indexOf(k);
+        else {
+          removeKey(order, k);
+          at = this.insertSorted(order, map, k);
+        }
+        evs.push({ type: 'child_changed', key: k, value: v, prev: at > 0 ? order[at - 1] : null });
+      } else {
+        map.set(k, v);
+        const at = this.insertSorted(order, map, k);
+        evs.push({ type: 'child_added', key: k, value: v, prev: at > 0 ? order[at - 1] : null });
+      }
+    }
+    return evs;
   }
 
   /** Puts `k` at its place in `order` and gives that place. */
   insertSorted(order: string[], map: Map<string, Json>, k: string): number {
-    const v = map.get(k)!;
     const n = order.length;
-    // New children mostly sort last (push keys, times).
+    if (this.byKey) {
+      if (n === 0 || compareKeys(order[n - 1], k) < 0) {
+        order.push(k);
+        return n;
+      }
+      let lo = 0;
+      let hi = n;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (compareKeys(order[mid], k) < 0) lo = mid + 1;
+        else hi = mid;
+      }
+      order.splice(lo, 0, k);
+      return lo;
+    }
+    const v = map.get(k)!;
+    // New children mostly sort last (times).
     if (n === 0 || this.cmp(order[n - 1], map.get(order[n - 1])!, k, v) < 0) {
       order.push(k);
       return n;
     }
     let lo = 0;
-    let hi = order.length;
+    let hi = n;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
       if (this.cmp(order[mid], map.get(order[mid])!, k, v) < 0) lo = mid + 1;
@@ -397,44 +465,14 @@ class LocalTree implements TreeDatabase {
     }
     const ops = e.ops as Op[];
     if (!Array.isArray(ops)) return;
-    view.applyOps(ops);
-    if (view.vis.prim !== null || (this.pending.length > 0 && this.pending.some((p) => p.sets.some(([at]) => view.related(at))))) {
-      this.show(view, view.compute(this.pending), false);
+    // The common case: no write of ours in flight here, so what listeners see is the server's copy.
+    if (view.synced && (this.pending.length === 0 || !this.pending.some((p) => p.sets.some(([at]) => view.related(at))))) {
+      const evs = view.applyShown(ops);
+      if (evs.length) this.dispatch(view, evs, true);
       return;
     }
-    this.showOps(view, ops);
-  }
-
-  /** The common case: no write of ours in flight here, so the server's window is what listeners see. */
-  private showOps(view: ClientView, ops: Op[]): void {
-    const { map, order } = view.vis;
-    const evs: ChildEvent[] = [];
-    for (let i = 0; i < ops.length; i++) {
-      const k = ops[i][0];
-      const v = ops[i][1];
-      const was = map.get(k);
-      if (v === null) {
-        if (was === undefined) continue;
-        map.delete(k);
-        removeKey(order, k);
-        evs.push({ type: 'child_removed', key: k, value: was, prev: undefined });
-      } else if (was !== undefined) {
-        if (deepEqual(was, v)) continue;
-        map.set(k, v);
-        let at: number;
-        if (view.byKey) at = order.indexOf(k);
-        else {
-          removeKey(order, k);
-          at = view.insertSorted(order, map, k);
-        }
-        evs.push({ type: 'child_changed', key: k, value: v, prev: at > 0 ? order[at - 1] : null });
-      } else {
-        map.set(k, v);
-        const at = view.insertSorted(order, map, k);
-        evs.push({ type: 'child_added', key: k, value: v, prev: at > 0 ? order[at - 1] : null });
-      }
-    }
-    if (evs.length) this.dispatch(view, evs, true);
+    view.applyOps(ops);
+    this.show(view, view.compute(this.pending), false);
   }
 
   /** Replaces what listeners see and tells them the difference. */
@@ -463,7 +501,8 @@ class LocalTree implements TreeDatabase {
     if (!order.length) return new Snap(view.ref, null);
     const obj: Record<string, Json> = {};
     for (const k of order) obj[k] = map.get(k)!;
-    return new Snap(view.ref, obj, order);
+    // Later frames change the order in place; a kept snapshot keeps its own.
+    return new Snap(view.ref, obj, order.slice());
   }
 
   private fire(reg: Reg, snap: TreeSnapshot, prev?: string | null): void {
@@ -508,20 +547,23 @@ class LocalTree implements TreeDatabase {
     if (!sets.length) return Promise.resolve();
     const p: Pending = { sets };
     this.pending.push(p);
+    const sent = this.conn.call(op, args);
+    // Local listeners hear it at once, once it is on its way.
     this.touch(sets);
-    const settle = () => {
-      const i = this.pending.indexOf(p);
-      if (i >= 0) this.pending.splice(i, 1);
-      this.touch(sets);
-    };
-    return this.conn.call(op, args).then(
-      () => settle(),
+    return sent.then(
+      () => this.settle(p),
       (e) => {
         // A refused write takes its local events back.
-        settle();
+        this.settle(p);
         throw e;
       },
     );
+  }
+
+  private settle(p: Pending): void {
+    const i = this.pending.indexOf(p);
+    if (i >= 0) this.pending.splice(i, 1);
+    this.touch(p.sets);
   }
 
   private touch(sets: [string[], Json][]): void {
@@ -615,11 +657,13 @@ class Ref extends Query implements TreeReference {
     return new Ref(this.db, segs);
   }
   push(value?: unknown): TreeReference & Promise<TreeReference> {
-    const ref = new Ref(this.db, [...this.segs, this.db.pushKey()]);
-    const done = value === undefined ? Promise.resolve<TreeReference>(ref) : ref.set(value).then(() => ref);
+    const segs = [...this.segs, this.db.pushKey()];
+    if (value === undefined) return new Pushed(this.db, segs, null);
+    const ref = new Ref(this.db, segs);
+    const done = ref.set(value).then(() => ref);
     // Callers often keep only the reference; a failure still reaches whoever awaits it.
     done.catch(() => {});
-    return asPushed(new Ref(this.db, ref.segs), done);
+    return new Pushed(this.db, segs, done);
   }
   set(value: unknown): Promise<void> {
     let v: Json;
@@ -657,6 +701,36 @@ class Ref extends Query implements TreeReference {
   }
 }
 
+/** What push gives: the new child's reference, which is also the promise of its write. */
+class Pushed extends Ref implements Promise<TreeReference> {
+  constructor(
+    db: LocalTree,
+    segs: string[],
+    /** The write's promise; without a value, made on first use. */
+    private done: Promise<TreeReference> | null,
+  ) {
+    super(db, segs);
+  }
+  get [Symbol.toStringTag](): string {
+    return 'Promise';
+  }
+  private settled(): Promise<TreeReference> {
+    // Resolves to a plain reference: a thenable would be awaited in turn.
+    return (this.done ??= Promise.resolve<TreeReference>(new Ref(this.db, this.segs)));
+  }
+  then<A = TreeReference, B = never>(
+    ok?: ((v: TreeReference) => A | PromiseLike<A>) | null,
+    fail?: ((e: unknown) => B | PromiseLike<B>) | null,
+  ): Promise<A | B> {
+    return this.settled().then(ok, fail);
+  }
+  catch<B = never>(fail?: ((e: unknown) => B | PromiseLike<B>) | null): Promise<TreeReference | B> {
+    return this.settled().catch(fail);
+  }
+  finally(fn?: (() => void) | null): Promise<TreeReference> {
+    return this.settled().finally(fn);
+  }
+}
 
 export interface LocalTreeOptions {
   /** The clock for push keys; by default the device clock corrected to the server's. */
