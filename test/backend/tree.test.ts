@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Connection } from '../../app/src/platform/backend/local/connection';
 import { createLocalTree, pushKeyGenerator } from '../../app/src/platform/backend/local/tree';
 import type { LocalBackend } from '../../app/src/platform/backend/local/index';
+import type { TreeSnapshot } from '../../app/src/platform/backend/types';
 import { getServerTree, type ServerTree } from '../../backend/src/tree/index';
 import { startTestServer, type TestServer } from './fixture';
 import { clientOf, record } from './tree/helpers';
@@ -326,6 +327,83 @@ describe('listeners', () => {
     expect(rec.heard).toEqual(local);
     await expect(done).rejects.toMatchObject({ code: 'permission-denied' });
     expect(rec.heard).toEqual([...local, ...reverted]);
+  });
+
+  it('a refused push into a full window slides it back, and the next server change slides it on', async () => {
+    const p = `tests/locked/r${++room}`;
+    // Push keys sort after these.
+    server.set(p, { '+a': 1, '+b': 2 });
+    const rec = record(writer.tree.ref(p).limitToLast(2));
+    await rec.until(() => rec.heard.length === 2);
+    rec.clear();
+    const pushed = writer.tree.ref(p).push({ n: 1 });
+    expect(Object.prototype.toString.call(pushed)).toBe('[object Promise]');
+    expect(rec.heard).toEqual([
+      ['child_removed', '+a', 1],
+      ['child_added', pushed.key, { n: 1 }, '+b'],
+    ]);
+    await expect(pushed).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(rec.heard.slice(2)).toEqual([
+      ['child_removed', pushed.key, { n: 1 }],
+      ['child_added', '+a', 1, null],
+    ]);
+    rec.clear();
+    server.set(`${p}/+c`, 3);
+    await rec.until(() => rec.heard.length === 2);
+    expect(rec.heard).toEqual([
+      ['child_removed', '+a', 1],
+      ['child_added', '+c', 3, '+b'],
+    ]);
+    // A push without a value resolves to its plain reference.
+    const ref = await writer.tree.ref(p).push();
+    expect(ref.key).toMatch(/^[-\w]{20}$/);
+    expect('then' in ref).toBe(false);
+  });
+
+  it('children written inside a window, before it and after it each take their place by key', async () => {
+    const p = roomPath();
+    server.set(p, { '7': 0, b: 1, d: 2 });
+    const rec = record(reader.tree.ref(p).limitToLast(10));
+    await rec.until(() => rec.heard.length === 3);
+    rec.clear();
+    // Integer-like keys sort first, numerically.
+    const writes: [string, number | null][] = [
+      ['c', 3],
+      ['10', 4],
+      ['e', 5],
+      ['-5', 6],
+      ['c', null],
+      ['f', 7],
+      ['b', 8],
+    ];
+    for (const [k, v] of writes) await writer.tree.ref(p).child(k).set(v);
+    await rec.until(() => rec.heard.length === writes.length);
+    expect(rec.heard).toEqual([
+      ['child_added', 'c', 3, 'b'],
+      ['child_added', '10', 4, '7'],
+      ['child_added', 'e', 5, 'd'],
+      ['child_added', '-5', 6, null],
+      ['child_removed', 'c', 3],
+      ['child_added', 'f', 7, 'e'],
+      ['child_changed', 'b', 8, '10'],
+    ]);
+    const keys: string[] = [];
+    (await reader.tree.ref(p).limitToLast(10).get()).forEach((c) => void keys.push(c.key!));
+    expect(keys).toEqual(['-5', '7', '10', 'b', 'd', 'e', 'f']);
+  });
+
+  it('a value snapshot kept by its listener keeps its children while the window moves on', async () => {
+    const p = roomPath();
+    const snaps: TreeSnapshot[] = [];
+    reader.tree.ref(p).limitToLast(2).on('value', (s) => void snaps.push(s));
+    for (const [k, v] of [['a', 1], ['b', 2], ['c', 3]] as const) await writer.tree.ref(p).child(k).set(v);
+    await vi.waitFor(() => expect(snaps).toHaveLength(4));
+    const children = (s: TreeSnapshot) => {
+      const out: string[] = [];
+      s.forEach((c) => void out.push(`${c.key}=${String(c.val())}`));
+      return out;
+    };
+    expect(snaps.map(children)).toEqual([[], ['a=1'], ['a=1', 'b=2'], ['b=2', 'c=3']]);
   });
 
   it('an accepted local write is heard once, not again when the server confirms it', async () => {
