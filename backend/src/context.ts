@@ -14,6 +14,8 @@ export interface Conn {
   send(event: { ev: string } & Record<string, unknown>): void;
   /** Sends a server event already in its JSON text. */
   sendText(text: string): void;
+  /** Sends a server event whose JSON text is these pieces one after the other (Buffers hold UTF-8). */
+  sendPieces(...pieces: (string | Buffer)[]): void;
   /** Runs when the socket closes (listeners are torn down here). */
   onClose(fn: () => void): void;
   readonly closed: boolean;

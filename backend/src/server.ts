@@ -16,6 +16,8 @@ import { loadSettings, type Settings } from './settings.js';
 import { argsChecker, type TSchema } from './args.js';
 import { BACKEND_MODULES } from './modules.js';
 import { installAll, runListening, type BackendModule } from './registry.js';
+import { writeEvents } from './ws_frames.js';
+import { startCheckpoints } from './wal_checkpoint.js';
 
 export interface RunningBackend {
   url: string;
@@ -61,17 +63,10 @@ export async function startBackend(
   // NORMAL in WAL mode survives a killed process; only a power loss could drop the last commits.
   sql.pragma('synchronous = NORMAL');
   sql.pragma('foreign_keys = ON');
-  // Checkpoint on a timer instead of inside whichever commit crosses the threshold, so no single
-  // write stalls for the flush.
+  // Checkpoint on a timer, in a worker, instead of inside whichever commit crosses the threshold,
+  // so no write stalls for the flush.
   sql.pragma('wal_autocheckpoint = 0');
-  const checkpoint = setInterval(() => {
-    try {
-      sql.pragma('wal_checkpoint(PASSIVE)');
-    } catch (e) {
-      console.error(e);
-    }
-  }, 1000);
-  checkpoint.unref();
+  const checkpoint = startCheckpoints(join(settings.dataDir, 'backend.sqlite'), 1000);
 
   const ops = new Map<string, { handler: OpHandler; grouped: boolean }>();
   const group = new CommitGroup(sql);
@@ -144,14 +139,21 @@ export async function startBackend(
   });
 
   // Events due to one socket in the same turn leave as one frame (a JSON array of them, in order):
-  // one write instead of one per event.
-  const outgoing = new Map<WebSocket, string[]>();
+  // one write instead of one per event. An event is its text, or UTF-8 pieces shared by the
+  // sockets that hear the same change.
+  const outgoing = new Map<WebSocket, (string | Buffer)[][]>();
   const flushOutgoing = () => {
-    for (const [socket, texts] of outgoing) {
-      if (socket.readyState !== socket.OPEN) continue;
-      socket.send(texts.length === 1 ? texts[0] : `[${texts.join(',')}]`);
-    }
+    for (const [socket, events] of outgoing) if (socket.readyState === socket.OPEN) writeEvents(socket, events);
     outgoing.clear();
+  };
+  const queueEvent = (socket: WebSocket, event: (string | Buffer)[]) => {
+    if (socket.readyState !== socket.OPEN) return;
+    const due = outgoing.get(socket);
+    if (due) due.push(event);
+    else {
+      if (!outgoing.size) queueMicrotask(flushOutgoing);
+      outgoing.set(socket, [event]);
+    }
   };
 
   const replyError = (conn: Conn, id: unknown, e: unknown) => {
@@ -172,13 +174,10 @@ export async function startBackend(
         if (socket.readyState === socket.OPEN) conn.sendText(JSON.stringify(event));
       },
       sendText(text) {
-        if (socket.readyState !== socket.OPEN) return;
-        const due = outgoing.get(socket);
-        if (due) due.push(text);
-        else {
-          if (!outgoing.size) queueMicrotask(flushOutgoing);
-          outgoing.set(socket, [text]);
-        }
+        queueEvent(socket, [text]);
+      },
+      sendPieces(...pieces) {
+        queueEvent(socket, pieces);
       },
       onClose(fn) {
         if (conn.closed) fn();
@@ -260,7 +259,7 @@ export async function startBackend(
   try {
     await installAll(ctx, app, modules);
   } catch (e) {
-    clearInterval(checkpoint);
+    await checkpoint.stop();
     await app.close();
     sql.close();
     throw e;
@@ -293,7 +292,7 @@ export async function startBackend(
   try {
     await runListening(ctx, app, modules);
   } catch (e) {
-    clearInterval(checkpoint);
+    await checkpoint.stop();
     await app.close();
     sql.close();
     throw e;
@@ -307,7 +306,7 @@ export async function startBackend(
     app,
     operations: () => [...ops.keys()],
     async close() {
-      clearInterval(checkpoint);
+      await checkpoint.stop();
       await app.close();
       sql.close();
     },

@@ -60,8 +60,8 @@ type Frame = { ops: Op[] } | { all: Json };
 interface Sub {
   conn: Conn;
   id: string;
-  /** Its events' text up to the body: {"ev":"tree","sub":<id> */
-  head: string;
+  /** Its events' text up to the body, UTF-8: {"ev":"tree","sub":<id> */
+  head: Buffer;
   view: View;
   /** The documents its read grant looked at: a commit to one of them checks the grant again. */
   grantedOn: string[];
@@ -220,8 +220,48 @@ class View {
 
 const RECOMPUTE: Op[] = [];
 
-/** A frame waiting for its batch's commit (its text, or the ops' texts); consecutive ops of one listener are sent as one frame. */
-type Outgoing = { sub: Sub; parts: string[] } | { sub: Sub; text: string };
+/** A view's change in one commit, in the JSON text every listener of the view hears. */
+class Change {
+  /** The body of an event of this change alone, encoded once for all listeners. */
+  private buf: Buffer | null = null;
+  /** The body of an event of this change and the ones after it, as the first listener to hear them together had it. */
+  private joined: { parts: Change[]; buf: Buffer } | null = null;
+
+  /** `text`: the ops without their brackets, or the whole value (`all`). */
+  constructor(
+    readonly text: string,
+    readonly all: boolean,
+  ) {}
+
+  /** An event's text after its head, for `parts` (this change first; several only of ops). */
+  static body(parts: Change[]): Buffer {
+    const first = parts[0];
+    if (parts.length === 1) return (first.buf ??= Buffer.from(first.all ? `,"all":${first.text}}` : `,"ops":[${first.text}]}`));
+    const j = first.joined;
+    if (j && j.parts.length === parts.length && j.parts.every((c, i) => c === parts[i])) return j.buf;
+    const buf = Buffer.from(`,"ops":[${parts.map((c) => c.text).join(',')}]}`);
+    first.joined = { parts, buf };
+    return buf;
+  }
+}
+
+/** An event waiting for its batch's commit; consecutive ops of one listener are one event. */
+interface Outgoing {
+  sub: Sub;
+  parts: Change[];
+}
+
+/** A batch's events in commit order, and each socket's latest of them. */
+interface Outbox {
+  list: Outgoing[];
+  last: Map<Conn, Outgoing>;
+}
+
+/** Listened views by their path's segments: a write finds the views above, at and under it. */
+interface PathNode {
+  views: Set<View>;
+  kids: Map<string, PathNode>;
+}
 
 /** A client's write waiting for the next batch. */
 interface Queued {
@@ -237,7 +277,7 @@ export const treeModule = defineModule({ name: 'tree', needs: ['docdb'], install
 export async function installTree(ctx: BackendContext, _app: FastifyInstance): Promise<ServerTree> {
   const store = new TreeStore(ctx.sql, TREE_ORDER_FIELDS);
   const views = new Map<string, View>();
-  const viewsByPath = new Map<string, Set<View>>();
+  const viewTree: PathNode = { views: new Set(), kids: new Map() };
   const connSubs = new Map<Conn, Map<string, Sub>>();
   const subsByDoc = new Map<string, Set<Sub>>();
   const nextPushKey = pushKeyGenerator((n) => [...randomBytes(n)]);
@@ -295,21 +335,20 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
   // turn, each still checked against the writes before it; their events wait for that commit and
   // go out in commit order, a listener's consecutive changes in one frame, before the replies.
   let queue: Queued[] = [];
-  let outbox: Map<Conn, Outgoing[]> | null = null;
+  let outbox: Outbox | null = null;
 
-  const toOutbox = (box: Map<Conn, Outgoing[]>, sub: Sub, opsText: string | null, allText: string) => {
-    let list = box.get(sub.conn);
-    if (!list) box.set(sub.conn, (list = []));
-    const last = list[list.length - 1];
-    if (opsText !== null && last && last.sub === sub && 'parts' in last) last.parts.push(opsText);
-    else if (opsText !== null) list.push({ sub, parts: [opsText] });
-    else list.push({ sub, text: `${sub.head},"all":${allText}}` });
+  const toOutbox = (box: Outbox, sub: Sub, change: Change) => {
+    const last = box.last.get(sub.conn);
+    if (!change.all && last && last.sub === sub && !last.parts[0].all) last.parts.push(change);
+    else {
+      const o = { sub, parts: [change] };
+      box.list.push(o);
+      box.last.set(sub.conn, o);
+    }
   };
 
-  const deliver = (box: Map<Conn, Outgoing[]>) => {
-    for (const [conn, list] of box) {
-      for (const f of list) conn.sendText('parts' in f ? `${f.sub.head},"ops":[${f.parts.join(',')}]}` : f.text);
-    }
+  const deliver = (box: Outbox) => {
+    for (const o of box.list) o.sub.conn.sendPieces(o.sub.head, Change.body(o.parts));
   };
 
   const batchTx = ctx.sql.transaction((batch: Queued[], errors: unknown[]) => {
@@ -329,12 +368,16 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
     }
   });
 
+  // Listeners hear of a commit at once and the views serve reads, so the tree never writes inside
+  // a transaction that could still roll back (an open commit group is committed first).
+  const insideTransaction = () => ctx.group.active || (ctx.sql.inTransaction && !ctx.group.open);
+
   /** Commits the queued client writes (also before any read, so every read sees them). */
   function flushWrites(): void {
-    if (!queue.length) return;
+    if (!queue.length || insideTransaction()) return;
     const batch = queue;
     queue = [];
-    const box = new Map<Conn, Outgoing[]>();
+    const box: Outbox = { list: [], last: new Map() };
     const errors: unknown[] = new Array(batch.length).fill(null);
     outbox = box;
     try {
@@ -362,8 +405,6 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
       queue.push({ cc, sets, resolve, reject });
     });
 
-  const isUnder = (path: string, base: string) => base === '' ? path !== '' : path.startsWith(base + '/');
-
   /** Tells every affected listener about a commit of `sets`. */
   function notify(sets: readonly [string[], Json][]): void {
     if (!views.size) return;
@@ -375,13 +416,22 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
       else if (cur) cur.add(key);
       else touched.set(v, new Set([key]));
     };
-    for (const [segs] of sets) {
-      for (let i = 0; i <= segs.length; i++) {
-        const at = viewsByPath.get(joinPath(segs.slice(0, i)));
-        if (at) for (const v of at) mark(v, i === segs.length ? null : segs[i]);
+    const markUnder = (node: PathNode) => {
+      for (const kid of node.kids.values()) {
+        for (const v of kid.views) mark(v, null);
+        markUnder(kid);
       }
-      const path = joinPath(segs);
-      for (const [p, vs] of viewsByPath) if (isUnder(p, path)) for (const v of vs) mark(v, null);
+    };
+    for (const [segs] of sets) {
+      // Views above the written node hear of one child; views at or under it, of everything.
+      let node: PathNode | undefined = viewTree;
+      for (let i = 0; node && i < segs.length; i++) {
+        for (const v of node.views) mark(v, segs[i]);
+        node = node.kids.get(segs[i]);
+      }
+      if (!node) continue;
+      for (const v of node.views) mark(v, null);
+      markUnder(node);
     }
     // A child written whole in this commit needs no read back.
     const cache = new Map<string, Json>(sets.map(([segs, v]) => [joinPath(segs), v]));
@@ -395,20 +445,20 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
       if (!frame) continue;
       const ops = 'ops' in frame ? frame.ops : undefined;
       const all = ops ? undefined : (frame as { all: Json }).all;
-      // The body is the same for every listener of the view: serialise it once, splice each id in.
+      // The body is the same for every listener of the view: serialised and encoded once, each head put before it.
+      const change = ops ? new Change(JSON.stringify(ops).slice(1, -1), false) : new Change(JSON.stringify(all), true);
       if (outbox) {
-        const opsText = ops ? JSON.stringify(ops).slice(1, -1) : null;
-        const allText = ops ? '' : JSON.stringify(all);
-        for (const s of view.subs) toOutbox(outbox, s, opsText, allText);
+        for (const s of view.subs) toOutbox(outbox, s, change);
         continue;
       }
-      const tail = ops ? `,"ops":${JSON.stringify(ops)}}` : `,"all":${JSON.stringify(all)}}`;
-      for (const s of view.subs) s.conn.sendText(s.head + tail);
+      const body = Change.body([change]);
+      for (const s of view.subs) s.conn.sendPieces(s.head, body);
     }
   }
 
   /** A trusted write: after the client writes that came before it, at once. */
   function commit(sets: [string[], Json][]): void {
+    if (insideTransaction()) throw new Error('tree writes commit on their own, not inside another transaction');
     flushWrites();
     if (!sets.length) return;
     store.write(sets);
@@ -466,6 +516,9 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
     ctx.rules.checkTreeRead(access(cc.session), joinPath(segs));
     flushWrites();
     if (!isQuery(q)) return { value: store.get(segs) };
+    // A listened query's window is kept up to date in memory, in query order: read from there.
+    const view = views.get(`${joinPath(segs)}\n${specKey(q)}`);
+    if (view) return { value: view.value() };
     const win = store.window(segs, q);
     return { value: win.length ? Object.fromEntries(win) : null };
   });
@@ -490,9 +543,11 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
     connSubs.get(s.conn)?.delete(s.id);
     if (view.subs.size) return;
     views.delete(view.key);
-    const at = viewsByPath.get(view.path)!;
-    at.delete(view);
-    if (!at.size) viewsByPath.delete(view.path);
+    // Its node goes, and each node above left without views or children.
+    const chain: PathNode[] = [viewTree];
+    for (const seg of view.segs) chain.push(chain[chain.length - 1].kids.get(seg)!);
+    chain[chain.length - 1].views.delete(view);
+    for (let i = chain.length - 1; i > 0 && !chain[i].views.size && !chain[i].kids.size; i--) chain[i - 1].kids.delete(view.segs[i - 1]);
   }
 
   ctx.op('tree.sub', (cc, raw) => {
@@ -521,11 +576,15 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
       view = new View(path, segs, q, key);
       view.load(store);
       views.set(key, view);
-      let at = viewsByPath.get(path);
-      if (!at) viewsByPath.set(path, (at = new Set()));
-      at.add(view);
+      let node = viewTree;
+      for (const seg of segs) {
+        let kid = node.kids.get(seg);
+        if (!kid) node.kids.set(seg, (kid = { views: new Set(), kids: new Map() }));
+        node = kid;
+      }
+      node.views.add(view);
     }
-    const sub: Sub = { conn, id, head: `{"ev":"tree","sub":${JSON.stringify(id)}`, view, grantedOn: [] };
+    const sub: Sub = { conn, id, head: Buffer.from(`{"ev":"tree","sub":${JSON.stringify(id)}`), view, grantedOn: [] };
     view.subs.add(sub);
     subs.set(id, sub);
     track(sub, grantedOn);

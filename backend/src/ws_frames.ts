@@ -1,0 +1,59 @@
+import type { Socket } from 'node:net';
+import type { WebSocket } from 'ws';
+
+// Server events go out as one text frame per socket and turn. The frame is put together here, in
+// one Buffer with its header, and written to the socket in one call: ws would write the header
+// and the payload as two chunks and encode a string payload again for every socket.
+
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
+/** ws's own sender state: a frame may be written past it only while it holds nothing back. */
+interface WsInternals {
+  _socket?: Socket;
+  _sender?: { _state?: unknown; _queue?: unknown[] };
+}
+
+function rawSocket(ws: WebSocket): Socket | null {
+  const w = ws as unknown as WsInternals;
+  // A compressing socket (an extension) or a sender with queued frames goes through ws.
+  if (ws.extensions !== '' || w._sender?._state !== 0 || w._sender._queue?.length !== 0) return null;
+  return w._socket ?? null;
+}
+
+/** Writes the events (each a list of JSON text pieces) as one text frame: the event, or a JSON array of them. */
+export function writeEvents(ws: WebSocket, events: readonly (readonly (string | Buffer)[])[]): void {
+  const pieces: Buffer[] = [];
+  let length = 0;
+  const add = (b: Buffer) => {
+    pieces.push(b);
+    length += b.length;
+  };
+  if (events.length > 1) add(OPEN);
+  for (let i = 0; i < events.length; i++) {
+    if (i) add(COMMA);
+    for (const p of events[i]) add(typeof p === 'string' ? Buffer.from(p) : p);
+  }
+  if (events.length > 1) add(CLOSE);
+  const head = length < 126 ? 2 : length < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(head + length);
+  frame[0] = 0x81; // FIN, text
+  if (head === 2) frame[1] = length;
+  else if (head === 4) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeUInt32BE(Math.floor(length / 2 ** 32), 2);
+    frame.writeUInt32BE(length >>> 0, 6);
+  }
+  let at = head;
+  for (const p of pieces) {
+    frame.set(p, at);
+    at += p.length;
+  }
+  const raw = rawSocket(ws);
+  if (raw) raw.write(frame);
+  else ws.send(frame.subarray(head), { binary: false });
+}
