@@ -14,8 +14,11 @@ export interface Conn {
   send(event: { ev: string } & Record<string, unknown>): void;
   /** Sends a server event already in its JSON text. */
   sendText(text: string): void;
-  /** Sends a server event whose JSON text is these pieces one after the other (Buffers hold UTF-8). */
-  sendPieces(...pieces: (string | Buffer)[]): void;
+  /**
+   * Sends server events now, in one frame (after any events due to this socket): each event is
+   * its JSON text in pieces one after the other, Buffers holding UTF-8.
+   */
+  sendNow(events: readonly (readonly (string | Buffer)[])[]): void;
   /** Runs when the socket closes (listeners are torn down here). */
   onClose(fn: () => void): void;
   readonly closed: boolean;

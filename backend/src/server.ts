@@ -141,12 +141,12 @@ export async function startBackend(
   // Events due to one socket in the same turn leave as one frame (a JSON array of them, in order):
   // one write instead of one per event. An event is its text, or UTF-8 pieces shared by the
   // sockets that hear the same change.
-  const outgoing = new Map<WebSocket, (string | Buffer)[][]>();
+  const outgoing = new Map<WebSocket, (readonly (string | Buffer)[])[]>();
   const flushOutgoing = () => {
     for (const [socket, events] of outgoing) if (socket.readyState === socket.OPEN) writeEvents(socket, events);
     outgoing.clear();
   };
-  const queueEvent = (socket: WebSocket, event: (string | Buffer)[]) => {
+  const queueEvent = (socket: WebSocket, event: readonly (string | Buffer)[]) => {
     if (socket.readyState !== socket.OPEN) return;
     const due = outgoing.get(socket);
     if (due) due.push(event);
@@ -176,8 +176,12 @@ export async function startBackend(
       sendText(text) {
         queueEvent(socket, [text]);
       },
-      sendPieces(...pieces) {
-        queueEvent(socket, pieces);
+      sendNow(events) {
+        if (socket.readyState !== socket.OPEN) return;
+        // Behind the events already due to this socket, or at once when none are.
+        const due = outgoing.get(socket);
+        if (due) for (const e of events) due.push(e);
+        else writeEvents(socket, events);
       },
       onClose(fn) {
         if (conn.closed) fn();

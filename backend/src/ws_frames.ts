@@ -5,10 +5,6 @@ import type { WebSocket } from 'ws';
 // one Buffer with its header, and written to the socket in one call: ws would write the header
 // and the payload as two chunks and encode a string payload again for every socket.
 
-const OPEN = Buffer.from('[');
-const COMMA = Buffer.from(',');
-const CLOSE = Buffer.from(']');
-
 /** ws's own sender state: a frame may be written past it only while it holds nothing back. */
 interface WsInternals {
   _socket?: Socket;
@@ -24,18 +20,10 @@ function rawSocket(ws: WebSocket): Socket | null {
 
 /** Writes the events (each a list of JSON text pieces) as one text frame: the event, or a JSON array of them. */
 export function writeEvents(ws: WebSocket, events: readonly (readonly (string | Buffer)[])[]): void {
-  const pieces: Buffer[] = [];
-  let length = 0;
-  const add = (b: Buffer) => {
-    pieces.push(b);
-    length += b.length;
-  };
-  if (events.length > 1) add(OPEN);
-  for (let i = 0; i < events.length; i++) {
-    if (i) add(COMMA);
-    for (const p of events[i]) add(typeof p === 'string' ? Buffer.from(p) : p);
-  }
-  if (events.length > 1) add(CLOSE);
+  const many = events.length > 1;
+  // The brackets and commas of an array of n events take n + 1 bytes.
+  let length = many ? events.length + 1 : 0;
+  for (const e of events) for (const p of e) length += typeof p === 'string' ? Buffer.byteLength(p) : p.length;
   const head = length < 126 ? 2 : length < 65536 ? 4 : 10;
   const frame = Buffer.allocUnsafe(head + length);
   frame[0] = 0x81; // FIN, text
@@ -49,10 +37,18 @@ export function writeEvents(ws: WebSocket, events: readonly (readonly (string | 
     frame.writeUInt32BE(length >>> 0, 6);
   }
   let at = head;
-  for (const p of pieces) {
-    frame.set(p, at);
-    at += p.length;
+  if (many) frame[at++] = 0x5b; // [
+  for (let i = 0; i < events.length; i++) {
+    if (i) frame[at++] = 0x2c; // ,
+    for (const p of events[i]) {
+      if (typeof p === 'string') at += frame.write(p, at);
+      else {
+        frame.set(p, at);
+        at += p.length;
+      }
+    }
   }
+  if (many) frame[at++] = 0x5d; // ]
   const raw = rawSocket(ws);
   if (raw) raw.write(frame);
   else ws.send(frame.subarray(head), { binary: false });

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LocalBackend } from '../../app/src/platform/backend/local/index';
 import { getServerTree } from '../../backend/src/tree/index';
 import { windowKeys, type Json, type QuerySpec } from '../../shared/tree_values';
@@ -94,5 +94,18 @@ describe('events on the wire', () => {
     await reader.tree.ref(`${room}/a`).set({ text });
     await heard.until(() => heard.keys('child_added').includes('a'));
     expect(heard.heard).toEqual([['child_added', 'a', { text }, null]]);
+  });
+
+  it('reach a socket with several listeners in commit order', async () => {
+    const heard: string[] = [];
+    for (const room of ['tests/views/order-a', 'tests/views/order-b']) {
+      const q = listener.tree.ref(room).limitToLast(5);
+      q.on('child_added', (snap) => void heard.push(`${room.slice(-1)}:${snap.key}`));
+      await q.once('value');
+    }
+    const writes = ['a:1', 'b:1', 'a:2', 'a:3', 'b:2'].map((w) => reader.tree.ref(`tests/views/order-${w[0]}/${w.slice(2)}`).set(w));
+    await Promise.all(writes);
+    await vi.waitFor(() => expect(heard).toHaveLength(5));
+    expect(heard).toEqual(['a:1', 'b:1', 'a:2', 'a:3', 'b:2']);
   });
 });

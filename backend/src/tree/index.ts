@@ -65,6 +65,8 @@ interface Sub {
   view: View;
   /** The documents its read grant looked at: a commit to one of them checks the grant again. */
   grantedOn: string[];
+  /** Every listener of its socket, itself among them. */
+  siblings: Map<string, Sub>;
 }
 
 /** A listened location and query, shared by every listener of the same one. */
@@ -227,10 +229,11 @@ class Change {
   /** The body of an event of this change and the ones after it, as the first listener to hear them together had it. */
   private joined: { parts: Change[]; buf: Buffer } | null = null;
 
-  /** `text`: the ops without their brackets, or the whole value (`all`). */
+  /** `text`: the ops without their brackets, or the whole value (`all`); `seq`: its place in the batch. */
   constructor(
     readonly text: string,
     readonly all: boolean,
+    readonly seq: number,
   ) {}
 
   /** An event's text after its head, for `parts` (this change first; several only of ops). */
@@ -243,18 +246,65 @@ class Change {
     first.joined = { parts, buf };
     return buf;
   }
+
+  /** A listener's events for its changes in order: consecutive ops are one event, a whole value stands alone. */
+  static events(head: Buffer, parts: Change[]): Buffer[][] {
+    if (parts.length === 1 || !parts.some((c) => c.all)) return [[head, Change.body(parts)]];
+    const out: Buffer[][] = [];
+    let run: Change[] = [];
+    for (const c of parts) {
+      if (c.all || (run.length && run[0].all)) {
+        if (run.length) out.push([head, Change.body(run)]);
+        run = [];
+      }
+      run.push(c);
+    }
+    if (run.length) out.push([head, Change.body(run)]);
+    return out;
+  }
 }
 
-/** An event waiting for its batch's commit; consecutive ops of one listener are one event. */
-interface Outgoing {
-  sub: Sub;
-  parts: Change[];
-}
+/** What the listeners of a batch will hear once it is committed: each view's changes, in commit order. */
+class Outbox {
+  readonly changes = new Map<View, Change[]>();
+  private seq = 0;
 
-/** A batch's events in commit order, and each socket's latest of them. */
-interface Outbox {
-  list: Outgoing[];
-  last: Map<Conn, Outgoing>;
+  add(view: View, text: string, all: boolean): void {
+    const c = new Change(text, all, this.seq++);
+    const list = this.changes.get(view);
+    if (list) list.push(c);
+    else this.changes.set(view, [c]);
+  }
+
+  /** Sends each socket its events in one frame, in commit order. */
+  deliver(): void {
+    // A socket with several listeners may hear from several views: its changes are merged by their order.
+    let shared: Map<Conn, [Sub, Change][]> | null = null;
+    for (const [view, parts] of this.changes) {
+      for (const s of view.subs) {
+        if (s.siblings.size === 1) {
+          s.conn.sendNow(Change.events(s.head, parts));
+          continue;
+        }
+        shared ??= new Map();
+        let l = shared.get(s.conn);
+        if (!l) shared.set(s.conn, (l = []));
+        for (const c of parts) l.push([s, c]);
+      }
+    }
+    if (!shared) return;
+    for (const [conn, l] of shared) {
+      l.sort((a, b) => a[1].seq - b[1].seq);
+      const events: Buffer[][] = [];
+      for (let i = 0; i < l.length; ) {
+        let j = i + 1;
+        while (j < l.length && l[j][0] === l[i][0]) j++;
+        for (const e of Change.events(l[i][0].head, l.slice(i, j).map((x) => x[1]))) events.push(e);
+        i = j;
+      }
+      conn.sendNow(events);
+    }
+  }
 }
 
 /** Listened views by their path's segments: a write finds the views above, at and under it. */
@@ -335,23 +385,8 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
   // turn, each still checked against the writes before it; their events wait for that commit and
   // go out in commit order, a listener's consecutive changes in one frame, before the replies.
   let queue: Queued[] = [];
-  let outbox: Outbox | null = null;
 
-  const toOutbox = (box: Outbox, sub: Sub, change: Change) => {
-    const last = box.last.get(sub.conn);
-    if (!change.all && last && last.sub === sub && !last.parts[0].all) last.parts.push(change);
-    else {
-      const o = { sub, parts: [change] };
-      box.list.push(o);
-      box.last.set(sub.conn, o);
-    }
-  };
-
-  const deliver = (box: Outbox) => {
-    for (const o of box.list) o.sub.conn.sendPieces(o.sub.head, Change.body(o.parts));
-  };
-
-  const batchTx = ctx.sql.transaction((batch: Queued[], errors: unknown[]) => {
+  const batchTx = ctx.sql.transaction((batch: Queued[], errors: unknown[], box: Outbox) => {
     for (let i = 0; i < batch.length; i++) {
       const { cc, sets } = batch[i];
       try {
@@ -364,7 +399,7 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
       }
       // A write alone in its batch needs no savepoint: if it fails, the whole transaction goes.
       if (batch.length === 1) store.writeIn(sets);
-      notify(sets);
+      notify(sets, box);
     }
   });
 
@@ -377,15 +412,13 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
     if (!queue.length || insideTransaction()) return;
     const batch = queue;
     queue = [];
-    const box: Outbox = { list: [], last: new Map() };
+    const box = new Outbox();
     const errors: unknown[] = new Array(batch.length).fill(null);
-    outbox = box;
     try {
-      batchTx(batch, errors);
+      batchTx(batch, errors, box);
     } catch (e) {
       // Nothing of the batch was stored and no listener heard of it: views go back to the store.
       store.rolledBack();
-      outbox = null;
       try {
         for (const v of views.values()) v.load(store);
       } catch (again) {
@@ -394,8 +427,7 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
       for (const q of batch) q.reject(e);
       return;
     }
-    outbox = null;
-    deliver(box);
+    box.deliver();
     batch.forEach((q, i) => (errors[i] === null ? q.resolve(null) : q.reject(errors[i])));
   }
 
@@ -406,7 +438,7 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
     });
 
   /** Tells every affected listener about a commit of `sets`. */
-  function notify(sets: readonly [string[], Json][]): void {
+  function notify(sets: readonly [string[], Json][], box: Outbox): void {
     if (!views.size) return;
     const touched = new Map<View, Set<string> | 'all'>();
     const mark = (v: View, key: string | null) => {
@@ -446,13 +478,7 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
       const ops = 'ops' in frame ? frame.ops : undefined;
       const all = ops ? undefined : (frame as { all: Json }).all;
       // The body is the same for every listener of the view: serialised and encoded once, each head put before it.
-      const change = ops ? new Change(JSON.stringify(ops).slice(1, -1), false) : new Change(JSON.stringify(all), true);
-      if (outbox) {
-        for (const s of view.subs) toOutbox(outbox, s, change);
-        continue;
-      }
-      const body = Change.body([change]);
-      for (const s of view.subs) s.conn.sendPieces(s.head, body);
+      box.add(view, ops ? JSON.stringify(ops).slice(1, -1) : JSON.stringify(all), !ops);
     }
   }
 
@@ -462,7 +488,9 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
     flushWrites();
     if (!sets.length) return;
     store.write(sets);
-    notify(sets);
+    const box = new Outbox();
+    notify(sets, box);
+    box.deliver();
   }
 
   function setsOfUpdate(baseSegs: string[], values: unknown): [string[], Json][] {
@@ -584,7 +612,7 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
       }
       node.views.add(view);
     }
-    const sub: Sub = { conn, id, head: Buffer.from(`{"ev":"tree","sub":${JSON.stringify(id)}`), view, grantedOn: [] };
+    const sub: Sub = { conn, id, head: Buffer.from(`{"ev":"tree","sub":${JSON.stringify(id)}`), view, grantedOn: [], siblings: subs };
     view.subs.add(sub);
     subs.set(id, sub);
     track(sub, grantedOn);
