@@ -322,6 +322,13 @@ describe('queried documents kept parsed', () => {
     expect(() =>
       sql.transaction(() => {
         put('p', 5);
+        // After a rolled-back savepoint the outer write still stands, and is still not committed.
+        expect(() =>
+          sql.transaction(() => {
+            put('q', 4);
+            throw new Error('inner');
+          })(),
+        ).toThrow('inner');
         inside = seen();
         throw new Error('undo');
       })(),

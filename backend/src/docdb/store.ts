@@ -39,6 +39,8 @@ export interface StagedWrite {
 const CACHED_DOCS = 5000;
 /** Query results up to this size fill the cache too; larger ones would only push out what is read often. */
 const KEPT_FROM_QUERY = 500;
+/** Documents a query reads by id in one statement. */
+const FETCH_BATCH = 64;
 
 function deepFreeze<T>(v: T): T {
   if (typeof v === 'object' && v !== null && !Object.isFrozen(v)) {
@@ -115,6 +117,7 @@ export class DocStore {
   private pages = new Map<string, Database.Statement<unknown[], PageRow>>();
   /** The last fast-path page (its rows cached already). */
   private paged: StoredDoc[] | null = null;
+  private fetchDocs: Database.Statement<unknown[], [id: string, json: string, version: number, updated: number]> | null = null;
   private seq: number;
   readonly composite: CompositeIndexes;
   /** Committed documents (null: missing) by path, parsed once. */
@@ -355,15 +358,41 @@ export class DocStore {
     return d;
   }
 
-  /** A fast path's page, each row cached as it is read (see `query`). */
-  private rows(coll: string, page: PageRow[]): StoredDoc[] {
-    const keep = page.length <= KEPT_FROM_QUERY;
-    const out = new Array<StoredDoc>(page.length);
+  /**
+   * The documents of a fast path's page of ids, in order, read as `readIn` reads: those kept
+   * parsed as they are, the rest from SQLite in a few statements (and kept, for a small page).
+   */
+  private docsOf(coll: string, page: PageRow[]): StoredDoc[] {
+    const out = new Array<StoredDoc | undefined>(page.length);
+    const dirty = this.dirty.size > 0;
+    let missing: string[] | null = null;
     for (let i = 0; i < page.length; i++) {
-      const r = page[i];
-      out[i] = this.row(coll, r[0], r[1], r[2], r[3], keep);
+      const id = page[i][0];
+      const key = coll + '/' + id;
+      const d = dirty && this.dirty.has(key) ? this.written.get(key) : this.cache.get(key);
+      if (d) out[i] = d;
+      else (missing ??= []).push(id);
     }
-    return (this.paged = out);
+    if (!missing) return (this.paged = out as StoredDoc[]);
+    const keep = page.length <= KEPT_FROM_QUERY;
+    const got = new Map<string, StoredDoc>();
+    const fetch = (this.fetchDocs ??= (
+      this.sql.prepare(
+        `SELECT id, json, version, updated FROM docdb_docs WHERE coll = ? AND id IN (${Array.from({ length: FETCH_BATCH }, () => '?').join(', ')})`,
+      ) as Database.Statement<unknown[], [id: string, json: string, version: number, updated: number]>
+    ).raw(true));
+    for (let at = 0; at < missing.length; at += FETCH_BATCH) {
+      const part = missing.slice(at, at + FETCH_BATCH);
+      // The statement takes a fixed number of ids: the last one fills the rest.
+      while (part.length < FETCH_BATCH) part.push(part[part.length - 1]);
+      for (const r of fetch.all(coll, ...part)) got.set(r[0], this.row(coll, r[0], r[1], r[2], r[3], keep));
+    }
+    const res: StoredDoc[] = [];
+    for (let i = 0; i < page.length; i++) {
+      const d = out[i] ?? got.get(page[i][0]);
+      if (d) res.push(d);
+    }
+    return (this.paged = res);
   }
 
   /** A small result's documents are kept parsed, so the next run of the query needs no parsing. */
@@ -569,15 +598,15 @@ export class DocStore {
       const flag = Array.from({ length: n - ordStart }, (_, j) => `(c.k${ordStart + j} >= x'08')`).join(' + ');
       stmt = (
         this.sql.prepare(
-          `SELECT c.id, d.json, d.version, d.updated, ${flag} FROM ${ix.table} c JOIN docdb_docs d ON d.coll = c.coll AND d.id = c.id
+          `SELECT c.id, ${flag} FROM ${ix.table} c
            WHERE ${where.join(' AND ')} ORDER BY ${compositeOrder(q, n, ordStart)} LIMIT ?`,
         ) as Database.Statement<unknown[], PageRow>
       ).raw(true);
       this.pages.set(shape, stmt);
     }
     const page = stmt.all(...args);
-    for (let i = 0; i < page.length; i++) if (page[i][4]) return null;
-    return this.rows(q.collection, page);
+    for (let i = 0; i < page.length; i++) if (page[i][1]) return null;
+    return this.docsOf(q.collection, page);
   }
 
   /** Bounds on an ordered field (the first) from its range filters and the cursors. */
@@ -657,26 +686,26 @@ export class DocStore {
         args.push(hi.key);
         shape += hi.incl ? 'H' : 'h';
       }
-      const from = () => `FROM docdb_idx i JOIN docdb_docs d ON d.coll = i.coll AND d.id = i.id
-         WHERE ${where.join(' AND ')} ORDER BY i.key ${dir}, i.id ${dir}`;
       if (settledByIndex(q)) {
         // Every row the index gives belongs in the result, in order: one statement takes the page.
         // An array or map value (flag set) needs the in-memory tie-break, so the walk below does it.
         let stmt = this.pages.get(shape);
         if (!stmt) {
-          stmt = (this.sql.prepare(`SELECT i.id, d.json, d.version, d.updated, i.key >= x'08' ${from()} LIMIT ?`) as Database.Statement<unknown[], PageRow>).raw(true);
+          const text = `SELECT i.id, i.key >= x'08' FROM docdb_idx i WHERE ${where.join(' AND ')} ORDER BY i.key ${dir}, i.id ${dir} LIMIT ?`;
+          stmt = (this.sql.prepare(text) as Database.Statement<unknown[], PageRow>).raw(true);
           this.pages.set(shape, stmt);
         }
         args.push(q.limit ?? -1);
         const page = stmt.all(...args);
         args.pop();
         let inexact = false;
-        for (let i = 0; i < page.length && !inexact; i++) inexact = !!page[i][4];
-        if (!inexact) return this.rows(q.collection, page);
+        for (let i = 0; i < page.length && !inexact; i++) inexact = !!page[i][1];
+        if (!inexact) return this.docsOf(q.collection, page);
       }
-      rows = this.st(`SELECT i.id AS id, i.key AS key, d.json AS json, d.version AS version, d.updated AS updated ${from()}`).iterate(
-        ...args,
-      ) as Iterable<R>;
+      rows = this.st(
+        `SELECT i.id AS id, i.key AS key, d.json AS json, d.version AS version, d.updated AS updated FROM docdb_idx i
+         JOIN docdb_docs d ON d.coll = i.coll AND d.id = i.id WHERE ${where.join(' AND ')} ORDER BY i.key ${dir}, i.id ${dir}`,
+      ).iterate(...args) as Iterable<R>;
     }
     // Rows with the same key (and every array or map) may need later order fields: such groups are
     // settled in memory, and the walk stops only between them.
@@ -713,7 +742,8 @@ export class DocStore {
   }
 }
 
-type PageRow = [id: string, json: string, version: number, updated: number, arrayOrMap: number];
+/** A fast path's page: each id with whether its ordered key is an array's or a map's. */
+type PageRow = [id: string, arrayOrMap: number];
 
 /** A composite walk's ORDER BY: the index's ordered fields in the query's directions, then the id. */
 function compositeOrder(q: Query, n: number, ordStart: number): string {
