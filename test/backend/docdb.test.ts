@@ -408,6 +408,20 @@ describe('access', () => {
     expect((await owner.db.doc('guarded/owner1').get()).data()).toMatchObject({ secret: 's' });
   });
 
+  it('leaves the stored document whole when a write into its nested maps is refused', async () => {
+    t.server.ctx.rules.doc('nested/{id}', { read: () => true, write: (a, p, w) => a.session?.uid === p.id && (w.after?.m as { n?: unknown } | undefined)?.n !== 'no' });
+    const owner = await t.client({ uid: 'owner2' });
+    const stored = { m: { keep: 1, deep: { x: 1 }, list: ['a'] }, top: 1 };
+    await owner.db.doc('nested/owner2').set(stored);
+    for (const refused of [
+      c.db.doc('nested/owner2').update({ 'm.keep': 5, 'm.deep.x': 2, 'm.list': FieldValue.arrayUnion('b') }),
+      c.db.doc('nested/owner2').set({ m: { deep: { y: 1 }, keep: FieldValue.delete() } }, { merge: true }),
+      owner.db.doc('nested/owner2').update({ 'm.n': 'no', 'm.deep.x': FieldValue.increment(1) }),
+    ]) await expect(refused).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(owner.db.doc('nested/owner2').update({ 'm.deep.x': 3, 'top.inside': 1 })).resolves.toBeUndefined();
+    expect((await owner.db.doc('nested/owner2').get({ source: 'server' })).data()).toEqual({ m: { keep: 1, deep: { x: 3 }, list: ['a'] }, top: { inside: 1 } });
+  });
+
   it('runs server-side steps inside the commit, after the rules', async () => {
     t.server.ctx.docs.afterCommit((writes) =>
       writes

@@ -4,7 +4,7 @@ import type Database from 'better-sqlite3';
 import { splitFieldPath } from '../../../shared/wire.js';
 import { ApiError } from '../errors.js';
 import { DOC_ID, type Query } from './query.js';
-import { getField, indexKey, type Doc } from './values.js';
+import { getField, indexKey, valuesEqual, type Doc } from './values.js';
 
 // Composite indexes, declared as the hosted database declares them (an index file with
 // `collectionGroup`, `queryScope` and `fields`), so the same file deploys to it. Each index is a
@@ -242,6 +242,8 @@ export class CompositeIndexes {
     const list = this.byColl.get(collectionId(coll));
     if (!list) return;
     for (const ix of list) {
+      // A write that leaves every field of the index as it was leaves its entries too.
+      if (before && after && ix.paths.every((p) => sameField(before, after, p))) continue;
       const old = before ? this.keys(ix, id, before) : [];
       const now = after ? this.keys(ix, id, after) : [];
       const sig = (k: Buffer[]) => k.map((b) => b.toString('hex')).join(',');
@@ -278,3 +280,9 @@ export class CompositeIndexes {
   }
 }
 
+function sameField(before: Doc, after: Doc, path: string[]): boolean {
+  if (path.length === 1 && path[0] === DOC_ID) return true;
+  const b = getField(before, path);
+  const a = getField(after, path);
+  return a === b || (a !== undefined && b !== undefined && valuesEqual(a, b));
+}

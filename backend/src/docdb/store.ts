@@ -4,7 +4,7 @@ import { decodeValue, encodeValue, isPlainMap, MAX_DEPTH, plainValue, splitDocPa
 import { bad } from '../errors.js';
 import { compareRows, DOC_ID, matches, withinCursors, type Filter, type Query } from './query.js';
 import { CompositeIndexes, type CompositeIndex, type IndexDef } from './indexes.js';
-import { changedIndexEntries, indexKey, keyIsExact, typeRank, typeRegion, type Doc } from './values.js';
+import { changedIndexEntries, indexKey, keyIsExact, typeRank, typeRegion, type Doc, type IndexEntry } from './values.js';
 
 /** Hosted limit of one document's size. */
 export const MAX_DOC_BYTES = 1024 * 1024;
@@ -264,7 +264,8 @@ export class DocStore {
       }
       // SQLite still holds what the first deferred write of the document found.
       const earlier = this.pending.get(key);
-      this.pending.set(key, earlier ? { ...w, before: earlier.before } : w);
+      if (earlier) w.before = earlier.before;
+      this.pending.set(key, w);
     }
   }
 
@@ -279,7 +280,8 @@ export class DocStore {
   private writeNow(w: StagedWrite): void {
     const { coll, id, before, after } = w;
     const { was, now } = changedIndexEntries(before, after);
-    this.putEntries(coll, id, byField(was), byField(now));
+    if (was.length === 1 && now.length === 1 && was[0].field === now[0].field && was[0].kind === now[0].kind) this.moveEntry(coll, id, was[0], now[0].key);
+    else this.putEntries(coll, id, byField(was), byField(now));
     this.composite.put(coll, id, before, after);
     if (!after) {
       this.st('DELETE FROM docdb_docs WHERE coll = ? AND id = ?').run(coll, id);
@@ -291,6 +293,13 @@ export class DocStore {
       `INSERT INTO docdb_docs (coll, id, json, version, created, updated) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (coll, id) DO UPDATE SET json = excluded.json, version = excluded.version, updated = excluded.updated`,
     ).run(coll, id, w.json, w.version, w.updated, w.updated);
+  }
+
+  /** The commonest change: one field now holds another value, and its one entry moves to the new key. */
+  private moveEntry(coll: string, id: string, e: IndexEntry, key: Buffer): void {
+    if (e.key.equals(key)) return;
+    const moved = this.st('UPDATE OR REPLACE docdb_idx SET key = ? WHERE coll = ? AND field = ? AND kind = ? AND key = ? AND id = ?').run(key, coll, e.field, e.kind, e.key, id);
+    if (moved.changes === 0) this.st('INSERT OR IGNORE INTO docdb_idx (coll, field, kind, key, id) VALUES (?, ?, ?, ?, ?)').run(coll, e.field, e.kind, key, id);
   }
 
   /** Brings a document's single-field index entries from `was` to `now` (keys by kind and field). */

@@ -97,7 +97,8 @@ export function valuesEqual(a: unknown, b: unknown): boolean {
 // ---------- sortable index keys ----------
 
 function numberKey(n: number): Buffer {
-  const buf = Buffer.alloc(9);
+  // A slice of the shared pool: a key is made for every number each write changes.
+  const buf = Buffer.allocUnsafe(9).fill(0);
   buf[0] = T.Num;
   if (Number.isNaN(n)) return buf; // below -Infinity
   if (n === 0) n = 0; // -0 and 0 are one value
@@ -217,22 +218,36 @@ export function getField(doc: Doc, path: readonly string[]): unknown {
   return cur;
 }
 
-function setField(doc: Doc, path: readonly string[], value: unknown): void {
+/**
+ * Sets a field, copying each map on the way that `fresh` does not hold (one shared with the
+ * document as it was): what the write leaves alone stays shared, and the stored version untouched.
+ * Without `fresh`, every map of `doc` is its own.
+ */
+function setField(doc: Doc, path: readonly string[], value: unknown, fresh: Set<object> | null): void {
   let cur = doc;
-  for (let i = 0; i < path.length - 1; i++) {
-    const next = cur[path[i]];
-    if (!isPlainMap(next)) cur[path[i]] = {};
-    cur = cur[path[i]] as Doc;
-  }
+  for (let i = 0; i < path.length - 1; i++) cur = ownMap(cur, path[i], fresh);
   cur[path[path.length - 1]] = value;
 }
 
-function deleteField(doc: Doc, path: readonly string[]): void {
+/** The map at `parent[key]`, made writable: a new one in place of another value, a copy of a shared one. */
+function ownMap(parent: Doc, key: string, fresh: Set<object> | null): Doc {
+  const next = parent[key];
+  if (isPlainMap(next) && (!fresh || fresh.has(next))) return next;
+  const own: Doc = isPlainMap(next) ? { ...next } : {};
+  fresh?.add(own);
+  parent[key] = own;
+  return own;
+}
+
+function deleteField(doc: Doc, path: readonly string[], fresh: Set<object> | null): void {
   let cur: unknown = doc;
   for (let i = 0; i < path.length - 1; i++) {
     cur = isPlainMap(cur) ? (cur as Doc)[path[i]] : undefined;
     if (!isPlainMap(cur)) return;
   }
+  if (!Object.hasOwn(cur as Doc, path[path.length - 1])) return;
+  cur = doc;
+  for (let i = 0; i < path.length - 1; i++) cur = ownMap(cur as Doc, path[i], fresh);
   delete (cur as Doc)[path[path.length - 1]];
 }
 
@@ -266,23 +281,27 @@ export function applyMutation(before: Doc | null, m: Mutation, nowMicros: number
   if (m.kind === 'delete') return null;
   const transforms: Transform[] = [];
   let after: Doc;
+  // A plain set builds all of its maps; a merge or update copies only the maps it writes into.
+  let fresh: Set<object> | null = null;
   if (m.kind === 'set' && !m.merge) {
     after = strip(m.data, [], transforms, false);
   } else if (m.kind === 'set') {
-    after = before ? clone(before) : {};
-    mergeInto(after, m.data, [], transforms);
+    after = before ? { ...before } : {};
+    fresh = new Set([after]);
+    mergeInto(after, m.data, [], transforms, fresh);
   } else {
     if (!before) throw new ApiError('not-found', `No document to update: ${docPath}`);
-    after = clone(before);
+    after = { ...before };
+    fresh = new Set([after]);
     for (const key of Object.keys(m.data)) {
       const path = key.split('.');
-      if (path.some((s) => s === '')) bad(`invalid field path "${key}"`);
+      if (path.includes('')) bad(`invalid field path "${key}"`);
       const v = m.data[key];
       if (isSentinel(v)) transforms.push({ path, fv: v });
-      else setField(after, path, strip(v, path, transforms, true));
+      else setField(after, path, strip(v, path, transforms, true), fresh);
     }
   }
-  for (const t of transforms) applyTransform(after, t, nowMicros);
+  for (const t of transforms) applyTransform(after, t, nowMicros, fresh);
   return after;
 }
 
@@ -301,45 +320,43 @@ function strip<V>(v: V, path: string[], out: Transform[], allowDelete: boolean):
 }
 
 /** Nested maps merge key by key; an empty map or any other value replaces what was there. */
-function mergeInto(target: Doc, src: Doc, path: string[], out: Transform[]): void {
+function mergeInto(target: Doc, src: Doc, path: string[], out: Transform[], fresh: Set<object>): void {
   for (const k of Object.keys(src)) {
     const v = src[k];
     if (isSentinel(v)) out.push({ path: [...path, k], fv: v });
-    else if (isPlainMap(v) && Object.keys(v).length > 0) {
-      if (!isPlainMap(target[k])) target[k] = {};
-      mergeInto(target[k] as Doc, v, [...path, k], out);
-    } else target[k] = clone(v);
+    else if (isPlainMap(v) && Object.keys(v).length > 0) mergeInto(ownMap(target, k, fresh), v, [...path, k], out, fresh);
+    else target[k] = clone(v);
   }
 }
 
-function applyTransform(doc: Doc, { path, fv }: Transform, nowMicros: number): void {
+function applyTransform(doc: Doc, { path, fv }: Transform, nowMicros: number, fresh: Set<object> | null): void {
   const old = getField(doc, path);
   switch (fv.__fv) {
     case 'delete':
-      deleteField(doc, path);
+      deleteField(doc, path, fresh);
       return;
     case 'serverTimestamp':
-      setField(doc, path, Timestamp.fromMicros(nowMicros));
+      setField(doc, path, Timestamp.fromMicros(nowMicros), fresh);
       return;
     case 'increment': {
       const base = numberOf(old);
       if (base === undefined) {
-        setField(doc, path, fv.int ? fv.by : asReal(fv.by));
+        setField(doc, path, fv.int ? fv.by : asReal(fv.by), fresh);
         return;
       }
       const real = !fv.int || isRealNumber(old);
-      setField(doc, path, real ? asReal(base + fv.by) : base + fv.by);
+      setField(doc, path, real ? asReal(base + fv.by) : base + fv.by, fresh);
       return;
     }
     case 'arrayUnion': {
       const arr = Array.isArray(old) ? [...old] : [];
       for (const e of fv.elements) if (!arr.some((x) => valuesEqual(x, e))) arr.push(clone(e));
-      setField(doc, path, arr);
+      setField(doc, path, arr, fresh);
       return;
     }
     case 'arrayRemove': {
       const arr = Array.isArray(old) ? old.filter((x) => !fv.elements.some((e) => valuesEqual(x, e))) : [];
-      setField(doc, path, arr);
+      setField(doc, path, arr, fresh);
       return;
     }
   }
