@@ -3,6 +3,8 @@ import { DOCUMENT_ID, FieldValue, Real, Timestamp, type DocumentReference, type 
 import type { LocalBackend } from '../../app/src/platform/backend/local/index';
 import { getDocEngine, storedJson } from '../../backend/src/docdb/index';
 import { parseQuery } from '../../backend/src/docdb/query';
+import { encodeStored } from '../../backend/src/docdb/store';
+import { encodeValue } from '../../shared/wire';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -105,6 +107,21 @@ describe('writes', () => {
     const r = c.db.collection(coll()).doc('d');
     await run(r);
     expect((await r.get({ source: 'server' })).data()).toEqual(expected);
+  });
+
+  it('writes each document in exactly the JSON of the shared codec, refusing what it refuses', () => {
+    const deep = (n: number): unknown => (n === 0 ? 1 : { d: deep(n - 1) });
+    for (const doc of [
+      { s: 'a"\\\u2028\ud800 ü', b: [true, false, null], n: [0, -0, 1.5, -2, 1e21, 5e-324] },
+      { r: [new Real(3), new Real(-0), new Real(2.5)], t: Timestamp.fromMicros(1_700_000_000_123_456), skip: undefined },
+      { tag: { __ts: 5 }, real: { __real: 1 }, map: { __map: {} }, two: { __ts: 1, x: 2 }, '': undefined },
+      { 'a.b': { 'c`d': [{ e: [] }, {}] }, nested: deep(19) },
+      { nan: NaN, inf: new Real(Infinity), when: new Date(5) },
+    ]) expect(encodeStored(doc)).toBe(JSON.stringify(encodeValue(doc)));
+    for (const bad of [{ '': 1 }, { a: [undefined] }, { a: [[1], FieldValue.delete()] }, { f: FieldValue.increment(1) }, { d: deep(21) }, { x: new Map() }]) {
+      expect(() => encodeStored(bad)).toThrow();
+      expect(() => JSON.stringify(encodeValue(bad))).toThrow();
+    }
   });
 
   it('refuses to update a missing document with "not-found" and writes nothing', async () => {

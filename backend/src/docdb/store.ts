@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { Real, Timestamp } from '../../../shared/values.js';
+import { isFieldValue, Real, Timestamp } from '../../../shared/values.js';
 import { decodeValue, encodeValue, isPlainMap, MAX_DEPTH, plainValue, splitDocPath, type Json } from '../../../shared/wire.js';
 import { bad } from '../errors.js';
 import { compareRows, DOC_ID, matches, withinCursors, type Filter, type Query } from './query.js';
@@ -20,6 +20,8 @@ export interface StoredDoc {
   updated: number;
   /** The plain form the rules see, made once (see `DocStore.plain`). */
   plain?: Doc;
+  /** When it last went to the young end of the store's cache (the cache's count of moves). */
+  touched?: number;
 }
 
 /** A checked, encoded document write (null `after`: a delete) with what it replaces. */
@@ -72,6 +74,67 @@ export function parseDoc(json: string): Doc {
 
 const BAIL = Symbol('bail');
 
+/**
+ * JSON.stringify(encodeValue(doc)) written out directly, without the encoded copy: every commit
+ * encodes each document it writes. Anything unusual (or wrong) is left to the codec.
+ */
+export function encodeStored(doc: Doc): string {
+  const out = storedText(doc, 0);
+  return out !== null ? out : JSON.stringify(encodeValue(doc));
+}
+
+function storedText(v: unknown, depth: number): string | null {
+  if (depth > MAX_DEPTH) return null;
+  if (v === null) return 'null';
+  switch (typeof v) {
+    case 'string':
+      return JSON.stringify(v);
+    case 'boolean':
+      return v ? 'true' : 'false';
+    case 'number':
+      return Number.isFinite(v) ? String(v) : null;
+    case 'object':
+      break;
+    default:
+      return null;
+  }
+  if (v instanceof Real) {
+    const x = v.value;
+    if (!Number.isFinite(x)) return null;
+    return Number.isInteger(x) ? `{"__real":${String(x)}}` : String(x);
+  }
+  if (v instanceof Timestamp) {
+    const us = v.toMicros();
+    return Number.isFinite(us) ? `{"__ts":${String(us)}}` : null;
+  }
+  if (Array.isArray(v)) {
+    let s = '[';
+    for (let i = 0; i < v.length; i++) {
+      const e = v[i];
+      if (e === undefined || isFieldValue(e)) return null;
+      const t = storedText(e, depth + 1);
+      if (t === null) return null;
+      s += i ? ',' + t : t;
+    }
+    return s + ']';
+  }
+  if (!isPlainMap(v) || isFieldValue(v)) return null;
+  let s = '{';
+  let n = 0;
+  let only = '';
+  for (const k of Object.keys(v)) {
+    const e = v[k];
+    if (e === undefined) continue;
+    if (k === '') return null;
+    const t = storedText(e, depth + 1);
+    if (t === null) return null;
+    s += (n++ ? ',' : '') + JSON.stringify(k) + ':' + t;
+    only = k;
+  }
+  s += '}';
+  return n === 1 && (only === '__ts' || only === '__real' || only === '__fv' || only === '__map') ? `{"__map":${s}}` : s;
+}
+
 /** decodeValue(v, {keepReal: true}) for what JSON.parse gave, reusing its objects; BAIL where it would differ or throw. */
 function reviveInPlace(v: unknown, depth: number): unknown {
   if (depth > MAX_DEPTH) return BAIL;
@@ -122,6 +185,7 @@ export class DocStore {
   readonly composite: CompositeIndexes;
   /** Committed documents (null: missing) by path, parsed once. */
   private cache = new Map<string, StoredDoc | null>();
+  private stamp = 0;
   /**
    * Paths written by the transaction that is open, or was until a read sees it ended: never cached
    * meanwhile, since it may still roll back.
@@ -176,9 +240,12 @@ export class DocStore {
     const dirty = this.dirty.size > 0 && this.dirty.has(key);
     const hit = dirty ? this.written.get(key) : this.cache.get(key);
     if (hit !== undefined) {
-      if (!dirty) {
+      // Read again: moved to the young end once it is no longer among the youngest (moving it on
+      // every read would churn the map for nothing).
+      if (!dirty && (hit === null || this.stamp - (hit.touched ?? 0) > CACHED_DOCS / 4)) {
         this.cache.delete(key);
         this.cache.set(key, hit);
+        if (hit) hit.touched = ++this.stamp;
       }
       return hit;
     }
@@ -206,7 +273,11 @@ export class DocStore {
   }
 
   private remember(key: string, d: StoredDoc | null): void {
-    if (d) deepFreeze(d.doc);
+    if (d) {
+      deepFreeze(d.doc);
+      d.touched = ++this.stamp;
+    }
+    this.cache.delete(key);
     this.cache.set(key, d);
     if (this.cache.size > CACHED_DOCS) this.cache.delete(this.cache.keys().next().value!);
   }
@@ -241,7 +312,7 @@ export class DocStore {
   /** A write checked and encoded, not stored yet: every refusal (a document too large) comes here. */
   stage(path: string, before: Doc | null, after: Doc | null, version: number, nowMicros: number): StagedWrite {
     const { coll, id } = splitPath(path);
-    const json = after ? JSON.stringify(encodeValue(after)) : null;
+    const json = after ? encodeStored(after) : null;
     // A character takes at most three bytes (four for a pair): only a long text needs counting.
     if (json !== null && json.length * 3 > MAX_DOC_BYTES && Buffer.byteLength(json) > MAX_DOC_BYTES) bad(`document ${path} exceeds the maximum size of ${MAX_DOC_BYTES} bytes`);
     return { key: path, coll, id, before, after, json, version, updated: nowMicros };
