@@ -262,7 +262,8 @@ describe('queries', () => {
     ['equality, order and a cursor before a document', (q) => q.where('tag', '==', 'x').orderBy('v', 'desc').endBefore(3, 'a'), ['e']],
     ['equality and order over arrays and maps', (q) => q.where('tag', 'in', ['v', 'u']).orderBy('v'), ['i', 'j']],
   ])('%s', async (_name, build, expected) => {
-    expect(await ids(build(c.db.collection(base)))).toEqual(expected);
+    // Run again, the query finds its documents kept parsed from the first run.
+    for (let run = 0; run < 2; run++) expect(await ids(build(c.db.collection(base)))).toEqual(expected);
   });
 
   it('refuses a query no declared index serves, naming the index it needs', async () => {

@@ -180,6 +180,10 @@ export class DocStore {
   private pages = new Map<string, Database.Statement<unknown[], PageRow>>();
   /** The last fast-path page (its rows cached already). */
   private paged: StoredDoc[] | null = null;
+  /** Per page shape: whether its last page was mostly kept parsed (see `page`). */
+  private warm = new Map<string, boolean>();
+  /** Rows found kept parsed while the current page is read. */
+  private hits = 0;
   private fetchDocs: Database.Statement<unknown[], [id: string, json: string, version: number, updated: number]> | null = null;
   private seq: number;
   readonly composite: CompositeIndexes;
@@ -432,7 +436,10 @@ export class DocStore {
     const key = coll + '/' + id;
     if (this.dirty.size > 0 && this.dirty.has(key)) return { coll, id, json, doc: parseDoc(json), version, updated };
     const hit = this.cache.get(key);
-    if (hit && hit.version === version) return hit;
+    if (hit && hit.version === version) {
+      this.hits++;
+      return hit;
+    }
     const d = { coll, id, json, doc: parseDoc(json), version, updated };
     if (keep) this.remember(key, d);
     return d;
@@ -453,7 +460,8 @@ export class DocStore {
       if (d) out[i] = d;
       else (missing ??= []).push(id);
     }
-    if (!missing) return (this.paged = out as StoredDoc[]);
+    this.hits += page.length - (missing?.length ?? 0);
+    if (!missing) return out as StoredDoc[];
     const keep = page.length <= KEPT_FROM_QUERY;
     const got = new Map<string, StoredDoc>();
     const fetch = (this.fetchDocs ??= (
@@ -472,7 +480,7 @@ export class DocStore {
       const d = out[i] ?? got.get(page[i][0]);
       if (d) res.push(d);
     }
-    return (this.paged = res);
+    return res;
   }
 
   /** A small result's documents are kept parsed, so the next run of the query needs no parsing. */
@@ -666,27 +674,57 @@ export class DocStore {
       args.push(indexKey(c.values[0]), c.values[1]);
     }
     args.push(q.limit ?? -1);
-    let stmt = this.pages.get(shape);
-    if (!stmt) {
+    return this.page(q.collection, shape, args, () => {
       const n = ix.paths.length;
       const col = `c.k${ordStart}`;
       const where = ['c.coll = ?', ...eqKeys.map((_, i) => `c.k${i} = ?`)];
       if (lo) where.push(`${col} ${lo.incl ? '>=' : '>'} ?`);
       if (hi) where.push(`${col} ${hi.incl ? '<=' : '<'} ?`);
       for (const op of pairs) where.push(`(${col}, c.id) ${op} (?, ?)`);
-      // Set when an ordered key is an array's or a map's (x'08', x'09'): see `indexKey`.
-      const flag = Array.from({ length: n - ordStart }, (_, j) => `(c.k${ordStart + j} >= x'08')`).join(' + ');
-      stmt = (
-        this.sql.prepare(
-          `SELECT c.id, ${flag} FROM ${ix.table} c
-           WHERE ${where.join(' AND ')} ORDER BY ${compositeOrder(q, n, ordStart)} LIMIT ?`,
-        ) as Database.Statement<unknown[], PageRow>
-      ).raw(true);
-      this.pages.set(shape, stmt);
+      return {
+        from: `${ix.table} c`,
+        // Set when an ordered key is an array's or a map's (x'08', x'09'): see `indexKey`.
+        flag: Array.from({ length: n - ordStart }, (_, j) => `(c.k${ordStart + j} >= x'08')`).join(' + '),
+        rest: `WHERE ${where.join(' AND ')} ORDER BY ${compositeOrder(q, n, ordStart)}`,
+      };
+    });
+  }
+
+  /**
+   * A fast path's page: index entries (`from`, aliased c or i) in order up to the limit (the last
+   * argument), each with whether its ordered key is an array's or a map's (`flag`: null then, for
+   * the walk in memory). Each shape has two statements: ids alone, the documents then taken from
+   * those kept parsed (see `docsOf`), or the entries joined with their documents. A shape whose
+   * last page was mostly kept parsed runs the first.
+   */
+  private page(coll: string, shape: string, args: unknown[], sel: () => { from: string; flag: string; rest: string }): StoredDoc[] | null {
+    const warm = this.warm.get(shape) === true;
+    const key = warm ? shape : shape + '+docs';
+    let stmt = this.pages.get(key);
+    if (!stmt) {
+      const { from, flag, rest } = sel();
+      const a = from.slice(from.lastIndexOf(' ') + 1);
+      const text = warm
+        ? `SELECT ${a}.id, ${flag} FROM ${from} ${rest} LIMIT ?`
+        : `SELECT ${a}.id, ${flag}, d.json, d.version, d.updated FROM ${from} JOIN docdb_docs d ON d.coll = ${a}.coll AND d.id = ${a}.id ${rest} LIMIT ?`;
+      this.pages.set(key, (stmt = (this.sql.prepare(text) as Database.Statement<unknown[], PageRow>).raw(true)));
     }
     const page = stmt.all(...args);
     for (let i = 0; i < page.length; i++) if (page[i][1]) return null;
-    return this.docsOf(q.collection, page);
+    this.hits = 0;
+    const out = warm ? this.docsOf(coll, page) : this.joined(coll, page as JoinedRow[]);
+    if (out.length) this.warm.set(shape, this.hits * 2 >= out.length);
+    return (this.paged = out);
+  }
+
+  private joined(coll: string, page: JoinedRow[]): StoredDoc[] {
+    const keep = page.length <= KEPT_FROM_QUERY;
+    const out = new Array<StoredDoc>(page.length);
+    for (let i = 0; i < page.length; i++) {
+      const r = page[i];
+      out[i] = this.row(coll, r[0], r[2], r[3], r[4], keep);
+    }
+    return out;
   }
 
   /** Bounds on an ordered field (the first) from its range filters and the cursors. */
@@ -769,18 +807,12 @@ export class DocStore {
       if (settledByIndex(q)) {
         // Every row the index gives belongs in the result, in order: one statement takes the page.
         // An array or map value (flag set) needs the in-memory tie-break, so the walk below does it.
-        let stmt = this.pages.get(shape);
-        if (!stmt) {
-          const text = `SELECT i.id, i.key >= x'08' FROM docdb_idx i WHERE ${where.join(' AND ')} ORDER BY i.key ${dir}, i.id ${dir} LIMIT ?`;
-          stmt = (this.sql.prepare(text) as Database.Statement<unknown[], PageRow>).raw(true);
-          this.pages.set(shape, stmt);
-        }
-        args.push(q.limit ?? -1);
-        const page = stmt.all(...args);
-        args.pop();
-        let inexact = false;
-        for (let i = 0; i < page.length && !inexact; i++) inexact = !!page[i][1];
-        if (!inexact) return this.docsOf(q.collection, page);
+        const page = this.page(q.collection, shape, [...args, q.limit ?? -1], () => ({
+          from: 'docdb_idx i',
+          flag: "i.key >= x'08'",
+          rest: `WHERE ${where.join(' AND ')} ORDER BY i.key ${dir}, i.id ${dir}`,
+        }));
+        if (page) return page;
       }
       rows = this.st(
         `SELECT i.id AS id, i.key AS key, d.json AS json, d.version AS version, d.updated AS updated FROM docdb_idx i
@@ -822,8 +854,10 @@ export class DocStore {
   }
 }
 
-/** A fast path's page: each id with whether its ordered key is an array's or a map's. */
-type PageRow = [id: string, arrayOrMap: number];
+/** A fast path's page: each id with whether its ordered key is an array's or a map's (and maybe the document). */
+type PageRow = [id: string, arrayOrMap: number, ...doc: unknown[]];
+/** The same with the document. */
+type JoinedRow = [id: string, arrayOrMap: number, json: string, version: number, updated: number];
 
 /** A composite walk's ORDER BY: the index's ordered fields in the query's directions, then the id. */
 function compositeOrder(q: Query, n: number, ordStart: number): string {
