@@ -3,7 +3,7 @@
 import './platform/ui/render_hook';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { MyApp } from './app';
+import { AppState, MyApp } from './app';
 import { mayBeSignedIn, setBackendFactory } from './platform/backend';
 import { holdUntilFirstScreen } from './platform/ui/startup_gate';
 import { Services } from './service/services';
@@ -31,14 +31,21 @@ async function main(): Promise<void> {
   } catch (e) {
     printed(e);
   }
-  // The signed-in first screen's code is fetched beside the device reads that tell whether someone is signed in.
-  if (mayBeSignedIn()) void preloadFirstTab().catch(() => undefined);
   // The web build's WeChat stand-in and its ads placeholders need no registration or initialisation.
   try {
     Services.initFirebaseApp();
   } catch (e) {
     printed(e);
   }
+  // The root's models are made before the root is drawn: their device reads (who is signed in) start now
+  // instead of with the root's first render.
+  try {
+    AppState.shared();
+  } catch (e) {
+    printed(e);
+  }
+  // The signed-in first screen's code is fetched beside those reads.
+  if (mayBeSignedIn()) void preloadFirstTab().catch(() => undefined);
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <MyApp />

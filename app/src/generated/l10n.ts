@@ -155,7 +155,8 @@ export function subscribeStrings(listener: () => void): () => void {
  * installed a set (the bare start-up frame, which shows no text) it gives the English texts.
  */
 export function useS(): S {
-  return useSyncExternalStore(subscribeStrings, () => current ?? fallback);
+  // The very set the frame installs for English, so its installing redraws no screen drawn before it.
+  return useSyncExternalStore(subscribeStrings, () => current ?? $en);
 }
 
 const marker = /xxx|yyy|zzz/g;

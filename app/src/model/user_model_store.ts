@@ -28,9 +28,12 @@ export class SignedInUserStore {
 
   /** The stored copy joined with its secrets, or null. Secrets still found in the item move out of it. */
   async load(): Promise<JsonMap | null> {
-    // The owner is read beside the record: the start waits for this, so reads are not queued one by one.
+    // The owner and the plain secrets are read beside the record: the start waits for this, so reads are not
+    // queued one by one. The plain secrets count only when the owner is this record's user.
     const owner = this.owner();
     owner.catch(() => {});
+    const plain = this.plainSecrets();
+    plain.catch(() => {});
     const item = await this.store.getItem<JsonMap>(USER_ITEM);
     if (!item || typeof item !== 'object') return null;
     const userID = typeof item.userID === 'string' ? item.userID : '';
@@ -40,7 +43,7 @@ export class SignedInUserStore {
       for (const k of SECRET_KEYS) delete item[k];
       return { ...item, ...(await this.secretsFor(userID)) };
     }
-    return { ...item, ...(await this.secretsOf(userID, await owner)) };
+    return { ...item, ...(await this.secretsOf(userID, await owner, plain)) };
   }
 
   /** Writes the device copy; secrets go to protected storage, never into the item. */
@@ -68,15 +71,11 @@ export class SignedInUserStore {
     return this.secretsOf(userID, await this.owner());
   }
 
-  private async secretsOf(userID: string, owner: string | null): Promise<Partial<Record<(typeof SECRET_KEYS)[number], string>>> {
+  private async secretsOf(userID: string, owner: string | null, plain?: Promise<(string | null)[]>): Promise<Partial<Record<(typeof SECRET_KEYS)[number], string>>> {
     const out: Partial<Record<(typeof SECRET_KEYS)[number], string>> = {};
     const own = owner === null || owner === userID;
-    const values = await Promise.all(
-      SECRET_KEYS.map(async (k) => {
-        const v = own ? await this.secure.read(k) : null;
-        return v ?? (userID ? await this.secure.read(parked(k, userID)) : null);
-      }),
-    );
+    const mine = own ? await (plain ?? this.plainSecrets()) : SECRET_KEYS.map(() => null);
+    const values = await Promise.all(SECRET_KEYS.map(async (k, i) => mine[i] ?? (userID ? await this.secure.read(parked(k, userID)) : null)));
     SECRET_KEYS.forEach((k, i) => {
       const w = values[i];
       if (present(w)) out[k] = w;
@@ -91,6 +90,11 @@ export class SignedInUserStore {
       if (owner === null || owner === userID) await this.secure.delete(k);
       if (userID) await this.secure.delete(parked(k, userID));
     }
+  }
+
+  /** The secrets under the plain keys, whoever owns them. */
+  private plainSecrets(): Promise<(string | null)[]> {
+    return Promise.all(SECRET_KEYS.map((k) => this.secure.read(k)));
   }
 
   /** Who the plain secrets belong to; before owners were recorded, the stored user. */

@@ -21,7 +21,7 @@ import { useNavigator } from '../../platform/ui/navigator';
 import { whenIdleAfterFirstScreen } from '../../platform/ui/startup_gate';
 import { Services } from '../../service/services';
 import { CommonWidget } from '../../widget/common_widget';
-import { MeasureSize, useMeasureSize, type Size } from '../../widget/measure_size';
+import { useMeasureSize } from '../../widget/measure_size';
 import { dayFields, inArtworkWindow, LatestLoad, localDateOf, localDay, monthChangeDay, panDirection, panTarget, pickedDay, StartMiningFlow, type PanDirection, type PlayDay } from './discover_days';
 import { PlayCalendar } from './play_calendar';
 
@@ -47,7 +47,6 @@ export function DiscoverView() {
   const mineModel = useModelOnce(MineModel);
   const artworkModel = useModelOnce(ArtworkModel);
   const [box, size] = useMeasureSize();
-  const [panel, setPanel] = useState<Size | null>(null);
   const [day, setDay] = useState<PlayDay>(() => localDay(serverNow()));
   const [artwork, setArtwork] = useState<Artwork | null>(null);
   const [loading, setLoading] = useState(false);
@@ -138,10 +137,12 @@ export function DiscoverView() {
 
   const width = size?.width ?? 0;
   const height = size?.height ?? 0;
-  const landscape = size !== null && width > height;
+  // Upright needs no size to be drawn: in an upright window it is drawn before the first measure, so the
+  // first layout is the one of the whole view, and a measure on its side changes it before that frame shows.
+  const landscape = size !== null ? width > height : !uprightWindow();
   return (
     <div ref={box} className="discover-view" data-screen="DiscoverView" data-layout={size === null ? '' : landscape ? 'landscape' : 'portrait'} data-day={dayKey(day)} style={{ height: '100%', width: '100%', overflow: 'hidden' }}>
-      {size === null ? null : landscape ? (
+      {size === null && landscape ? null : landscape ? (
         <div style={{ display: 'flex', flexDirection: 'row', height: '100%' }}>
           <ArtworkArea
             width={(width * 2) / 3}
@@ -157,18 +158,22 @@ export function DiscoverView() {
           </div>
         </div>
       ) : (
-        <div style={{ display: 'flex', flexDirection: 'column', justifyContent: 'space-between', height: '100%' }}>
-          <div className="play-carousel" style={{ height: Math.max(0, panel ? height - panel.height - PANEL_GAP : height), display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
+        <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+          {/* What the panel leaves, less the gap; none when the panel takes it all. */}
+          <div className="play-carousel" style={{ flex: '1 1 0', minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
             <PlayNFTsView />
           </div>
-          <MeasureSize onChange={setPanel} style={{ display: 'block', width: '100%' }}>
-            <div className="info-panel">{infoView}</div>
-          </MeasureSize>
+          <div style={{ flex: 'none', height: PANEL_GAP }} />
+          <div className="info-panel" style={{ flex: 'none' }}>
+            {infoView}
+          </div>
         </div>
       )}
     </div>
   );
 }
+
+const uprightWindow = (): boolean => typeof globalThis.matchMedia === 'function' && globalThis.matchMedia('(orientation: portrait)').matches;
 
 const dayKey = (d: PlayDay) => {
   const f = dayFields(d);
