@@ -25,7 +25,12 @@ const SIZES = process.env.TREE_BENCH_SIZES ? process.env.TREE_BENCH_SIZES.split(
 const ROUNDS = Number(process.env.TREE_BENCH_ROUNDS) || 5;
 /** Messages per round by room size: at 1,000 clients, 5 rounds give 100,000 deliveries. */
 const PER_ROUND: Record<number, number> = { 10: 60, 100: 40, 1000: 20 };
-const WARMUP = 10;
+/**
+ * Messages each side gets before its measured rounds: some 20,000 deliveries, so the JIT has
+ * compiled the hot paths of both servers and of their clients (a chat server runs warm) and the
+ * rounds measure the steady state rather than the first hundred messages' compile.
+ */
+const warmup = (n: number) => Math.max(20, Math.ceil(20_000 / n));
 const LOAD = { rooms: 20, perRoom: 50, perSecond: Number(process.env.TREE_BENCH_RATE) || 1000, seconds: Number(process.env.TREE_BENCH_LOAD_SECONDS) || 4, drivers: 4, rounds: 2 };
 
 function pct(samples: number[], p: number): number {
@@ -63,11 +68,11 @@ const ratioLine = (what: string, ours: number[], floor: number[]) => {
 async function oneRoom(relayUrl: string, backend: Peer, backendUrl: string, n: number): Promise<string> {
   const relay = await relayRoom(relayUrl, `solo-${n}`, n);
   const tree = await treeRoom(backendUrl, await plan(backend, (w) => `g_${w}_bench`, n));
-  await lockstep(relay, n, WARMUP, 0);
-  await lockstep(tree, n, WARMUP, 0);
+  await lockstep(relay, n, warmup(n), 0);
+  await lockstep(tree, n, warmup(n), 0);
   const floor: number[] = [];
   const ours: number[] = [];
-  let at = WARMUP;
+  let at = warmup(n);
   for (let r = 0; r < ROUNDS; r++) {
     append(floor, await lockstep(relay, n, PER_ROUND[n] ?? 20, at));
     append(ours, await lockstep(tree, n, PER_ROUND[n] ?? 20, at));
