@@ -66,7 +66,7 @@ export async function startBackend(
   // Checkpoint on a timer, in a worker, instead of inside whichever commit crosses the threshold,
   // so no write stalls for the flush.
   sql.pragma('wal_autocheckpoint = 0');
-  const checkpoint = startCheckpoints(join(settings.dataDir, 'backend.sqlite'), 1000);
+  const checkpoint = startCheckpoints(join(settings.dataDir, 'backend.sqlite'), 1000, sql);
 
   const ops = new Map<string, { handler: OpHandler; grouped: boolean }>();
   const group = new CommitGroup(sql);

@@ -1,4 +1,5 @@
 import { createRequire } from 'node:module';
+import type Database from 'better-sqlite3';
 import { Worker } from 'node:worker_threads';
 
 // The WAL is copied back into the database on a timer, on a connection of its own in a worker
@@ -29,20 +30,38 @@ export interface Checkpointer {
   stop(): Promise<void>;
 }
 
-export function startCheckpoints(file: string, everyMs: number): Checkpointer {
+/** Checkpoints `file` every `everyMs`; should the worker fail, on `sql` (the main connection) instead. */
+export function startCheckpoints(file: string, everyMs: number, sql: Database.Database): Checkpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(CODE, { eval: true, workerData: { driver, file, everyMs } });
   worker.unref();
+  let stopping = false;
+  let fallback: NodeJS.Timeout | null = null;
   worker.on('error', (e) => console.error(e));
-  const exited = new Promise<void>((r) => worker.once('exit', () => r()));
-  let stopped: Promise<void> | null = null;
+  const exited = new Promise<void>((r) =>
+    worker.once('exit', () => {
+      // A WAL left without checkpoints grows without end: the main connection takes them over.
+      if (!stopping) {
+        fallback = setInterval(() => {
+          try {
+            sql.pragma('wal_checkpoint(PASSIVE)');
+          } catch (e) {
+            console.error(e);
+          }
+        }, everyMs);
+        fallback.unref();
+      }
+      r();
+    }),
+  );
   return {
     stop() {
-      if (!stopped) {
+      if (fallback) clearInterval(fallback);
+      if (!stopping) {
+        stopping = true;
         worker.postMessage('stop');
-        stopped = exited;
       }
-      return stopped;
+      return exited;
     },
   };
 }
