@@ -1,7 +1,7 @@
 /// <reference types="vite/client" />
 // Must come first: antd-mobile's popups render through it.
 import './platform/ui/render_hook';
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppState, MyApp } from './app';
 import { mayBeSignedIn, setBackendFactory } from './platform/backend';
@@ -46,10 +46,15 @@ async function main(): Promise<void> {
   }
   // The signed-in first screen's code is fetched beside those reads.
   if (mayBeSignedIn()) void preloadFirstTab().catch(() => undefined);
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
+  const root = createRoot(document.getElementById('root')!);
+  // The bare start-up frame is drawn in slices: the device reads answered meanwhile are taken in between
+  // instead of after it.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <MyApp />
+      </StrictMode>,
+    ),
   );
 }
 
