@@ -2,7 +2,8 @@ import type Database from 'better-sqlite3';
 
 // Writes of the operations that arrive together share one SQLite transaction. The first grouped
 // operation of a turn opens it; each commit inside is a savepoint of its own, so a refused one
-// takes back only itself; the whole group commits once the turn's input is read (setImmediate).
+// takes back only itself; the whole group commits once the turn's input is read, and the input
+// that arrived meanwhile too (the next turn's check phase).
 // Nothing a grouped operation did is answered or shown to a listener before that commit, and a
 // failed commit answers each of them with its error. Any other write commits the group first,
 // so everything outside a grouped operation keeps one durable commit per write.
@@ -61,7 +62,9 @@ export class CommitGroup {
       if (this.sql.inTransaction) return fn();
       this.sql.exec('BEGIN');
       this.isOpen = true;
-      setImmediate(() => this.close());
+      // One more turn of input joins: under load, operations that arrive back to back share the
+      // commit, and an idle server waits only for a poll that finds nothing.
+      setImmediate(() => setImmediate(() => this.close()));
     }
     this.depth++;
     try {
