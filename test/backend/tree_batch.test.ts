@@ -49,6 +49,24 @@ describe('writes that arrive together', () => {
     expect(storedTreeValue(t.server, 'nowhere')).toBeNull();
   });
 
+  it('lose only the one the database fails to store, and no listener hears of it', async () => {
+    const path = 'tests/batch/failing';
+    const spy = record(reader.tree.ref(path).limitToLast(10));
+    await reader.tree.ref(path).limitToLast(10).once('value');
+    // The database refuses one row, as a full disk or a broken page would.
+    t.server.ctx.sql.exec(`CREATE TEMP TRIGGER tree_batch_fail BEFORE INSERT ON tree_leaf WHEN NEW.v = 'poison' BEGIN SELECT RAISE(ABORT, 'refused by the database'); END`);
+    try {
+      const outcomes = await Promise.allSettled(['a', 'poison', 'b'].map((v) => writer.tree.ref(`${path}/${v}`).set(v)));
+      expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      expect(storedTreeValue(t.server, path)).toEqual({ a: 'a', b: 'b' });
+      await spy.until(() => spy.keys('child_added').includes('b'));
+      expect(spy.keys('child_added')).toEqual(['a', 'b']);
+      expect(Object.keys((await reader.tree.ref(path).limitToLast(10).get()).val() as object)).toEqual(['a', 'b']);
+    } finally {
+      t.server.ctx.sql.exec('DROP TRIGGER tree_batch_fail');
+    }
+  });
+
   it('are seen by a read sent right after them on the same socket', async () => {
     const write = writer.tree.ref('tests/batch/ryw').set({ v: 'fresh' });
     const read = writer.tree.ref('tests/batch/ryw').get();

@@ -386,19 +386,20 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
   // go out in commit order, a listener's consecutive changes in one frame, before the replies.
   let queue: Queued[] = [];
 
-  const batchTx = ctx.sql.transaction((batch: Queued[], errors: unknown[], box: Outbox) => {
+  // `alone`: each write in a savepoint of its own, so one the database fails takes back only
+  // itself. Without (the first try), a failed write takes the whole transaction with it, and the
+  // batch is tried again with savepoints.
+  const batchTx = ctx.sql.transaction((batch: Queued[], errors: unknown[], box: Outbox, alone: boolean) => {
     for (let i = 0; i < batch.length; i++) {
       const { cc, sets } = batch[i];
       try {
         checkWrites(cc, sets);
-        // A nested transaction: a write that fails takes back only itself.
-        if (batch.length > 1) store.write(sets);
+        if (alone) store.write(sets);
       } catch (e) {
         errors[i] = e;
         continue;
       }
-      // A write alone in its batch needs no savepoint: if it fails, the whole transaction goes.
-      if (batch.length === 1) store.writeIn(sets);
+      if (!alone) store.writeIn(sets);
       notify(sets, box);
     }
   });
@@ -412,20 +413,31 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
     if (!queue.length || insideTransaction()) return;
     const batch = queue;
     queue = [];
-    const box = new Outbox();
-    const errors: unknown[] = new Array(batch.length).fill(null);
-    try {
-      batchTx(batch, errors, box);
-    } catch (e) {
-      // Nothing of the batch was stored and no listener heard of it: views go back to the store.
+    let box = new Outbox();
+    let errors: unknown[] = new Array(batch.length).fill(null);
+    // Nothing of a failed try was stored and no listener heard of it: views go back to the store.
+    const undo = () => {
       store.rolledBack();
       try {
         for (const v of views.values()) v.load(store);
       } catch (again) {
         console.error(again);
       }
-      for (const q of batch) q.reject(e);
-      return;
+    };
+    try {
+      batchTx(batch, errors, box, false);
+    } catch (e) {
+      undo();
+      if (batch.length === 1) return void batch[0].reject(e);
+      box = new Outbox();
+      errors = new Array(batch.length).fill(null);
+      try {
+        batchTx(batch, errors, box, true);
+      } catch (again) {
+        undo();
+        for (const q of batch) q.reject(again);
+        return;
+      }
     }
     box.deliver();
     batch.forEach((q, i) => (errors[i] === null ? q.resolve(null) : q.reject(errors[i])));
