@@ -410,7 +410,9 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
 
   /** Commits the queued client writes (also before any read, so every read sees them). */
   function flushWrites(): void {
-    if (!queue.length || insideTransaction()) return;
+    if (!queue.length) return;
+    // Inside another transaction the batch waits for the next turn.
+    if (insideTransaction()) return void setImmediate(flushWrites);
     const batch = queue;
     queue = [];
     let box = new Outbox();
