@@ -406,6 +406,29 @@ describe('listeners', () => {
     expect(snaps.map(children)).toEqual([[], ['a=1'], ['a=1', 'b=2'], ['b=2', 'c=3']]);
   });
 
+  it('socket event handlers run once however often added, and one removed by another hears out the event at hand', async () => {
+    const p = roomPath();
+    const rec = record(reader.tree.ref(p), ['value']);
+    await rec.until(() => rec.heard.length === 1);
+    const heard: string[] = [];
+    let offSecond = () => {};
+    const first = () => {
+      heard.push('first');
+      offSecond();
+    };
+    const offFirst = reader.connection.on('tree', first);
+    reader.connection.on('tree', first);
+    offSecond = reader.connection.on('tree', () => void heard.push('second'));
+    server.set(`${p}/a`, 1);
+    await rec.until(() => rec.heard.length === 2);
+    server.set(`${p}/b`, 2);
+    await rec.until(() => rec.heard.length === 3);
+    offFirst();
+    server.set(`${p}/c`, 3);
+    await rec.until(() => rec.heard.length === 4);
+    expect(heard).toEqual(['first', 'second', 'first']);
+  });
+
   it('an accepted local write is heard once, not again when the server confirms it', async () => {
     const p = roomPath();
     const rec = record(writer.tree.ref(p), ['child_added', 'value']);

@@ -44,7 +44,8 @@ export class Connection {
   /** Frames waiting for the socket to open. */
   private queue: number[] = [];
   private token: string | null = null;
-  private handlers = new Map<string, Set<(e: ServerEvent) => void>>();
+  /** Replaced, never changed in place: handlers added or removed by a handler take effect from the next event. */
+  private handlers = new Map<string, readonly ((e: ServerEvent) => void)[]>();
   private reconnectHooks = new Set<() => void>();
   private openHooks = new Set<() => void>();
   private delay: number;
@@ -105,10 +106,13 @@ export class Connection {
   }
 
   on(ev: string, fn: (e: ServerEvent) => void): () => void {
-    let set = this.handlers.get(ev);
-    if (!set) this.handlers.set(ev, (set = new Set()));
-    set.add(fn);
-    return () => set!.delete(fn);
+    const now = this.handlers.get(ev) ?? [];
+    if (!now.includes(fn)) this.handlers.set(ev, [...now, fn]);
+    return () => {
+      const fns = this.handlers.get(ev)?.filter((f) => f !== fn);
+      if (fns?.length) this.handlers.set(ev, fns);
+      else this.handlers.delete(ev);
+    };
   }
 
   /** Runs after every reconnect (not the first connect), once the session is bound again. */
@@ -207,11 +211,10 @@ export class Connection {
       else p.resolve(e.result);
       return;
     }
-    const set = this.handlers.get(e.ev);
-    if (!set) return;
-    // Handlers added or removed by a handler take effect from the next event.
-    if (set.size === 1) for (const fn of set) return fn(e);
-    for (const fn of [...set]) fn(e);
+    const fns = this.handlers.get(e.ev);
+    if (!fns) return;
+    if (fns.length === 1) return fns[0](e);
+    for (let i = 0; i < fns.length; i++) fns[i](e);
   }
 
   close(): void {
