@@ -240,9 +240,14 @@ export async function startBackend(
             }
             if (threw || !isThenable(result)) {
               group.afterCommit((failure) => {
-                if (failure !== null) replyError(conn, id, failure);
-                else if (threw) replyError(conn, id, result);
-                else conn.send({ ev: 'reply', id, result: result ?? null });
+                if (failure !== null) return replyError(conn, id, failure);
+                if (threw) return replyError(conn, id, result);
+                try {
+                  conn.send({ ev: 'reply', id, result: result ?? null });
+                } catch (e) {
+                  // An answer JSON cannot carry still gets one.
+                  replyError(conn, id, e);
+                }
               });
               return;
             }

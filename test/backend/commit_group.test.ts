@@ -94,6 +94,22 @@ describe('operations at once', () => {
   });
 });
 
+describe('answers of grouped operations', () => {
+  it('come after the commit, each its own: a result JSON cannot carry, a thrown error, a value', async () => {
+    const id = account(5);
+    const ctx = t.server.ctx;
+    ctx.op('test.unsendable', () => ({ big: 1n }), { grouped: true });
+    ctx.op('test.throws', () => {
+      throw new Error('broken');
+    }, { grouped: true });
+    ctx.op('test.spend', () => (ctx.docs.commit([{ kind: 'update', path: `users/${id}`, data: { 'userMiningInfo.qemCoin': new Real(balance(id) - 1) } }]), { left: balance(id) }), { grouped: true });
+    const c = await t.client({ uid: `u${id}` });
+    const answers = await Promise.allSettled(['test.unsendable', 'test.throws', 'test.spend'].map((op) => c.functions.call(op)));
+    expect(answers.map((a) => (a.status === 'fulfilled' ? a.value : (a.reason as { code: string }).code))).toEqual(['internal', 'internal', { left: 4 }]);
+    expect(storedDocs('users').find((d) => d.userID === id)?.userMiningInfo).toEqual({ qemCoin: { __real: 4 } });
+  });
+});
+
 describe('a group that cannot commit', () => {
   const dir = mkdtempSync(join(tmpdir(), 'vantic-group-'));
   const sql = new Database(join(dir, 'g.sqlite'));
