@@ -314,6 +314,10 @@ const report = (e: unknown) =>
 class LocalTree implements TreeDatabase {
   private readonly views = new Map<string, ClientView>();
   private readonly bySub = new Map<string, ClientView>();
+  /** The view of the last frame: frames mostly come in runs for one view. */
+  private lastView: ClientView | null = null;
+  /** Paths checked already (references never change their segments): an app asks for the same few. */
+  private readonly paths = new Map<string, string[]>();
   private readonly pending: Pending[] = [];
   private readonly idPrefix = Math.random().toString(36).slice(2, 8);
   private nextSub = 1;
@@ -338,7 +342,13 @@ class LocalTree implements TreeDatabase {
   }
 
   ref(path = ''): TreeReference {
-    return new Ref(this, splitPath(path));
+    let segs = this.paths.get(path);
+    if (!segs) {
+      segs = splitPath(path);
+      if (this.paths.size >= 256) this.paths.clear();
+      this.paths.set(path, segs);
+    }
+    return new Ref(this, segs);
   }
   setPersistenceEnabled(_on: boolean): void {}
   setPersistenceCacheSizeBytes(_n: number): void {}
@@ -409,6 +419,7 @@ class LocalTree implements TreeDatabase {
   private dropView(view: ClientView): void {
     if (this.views.get(view.key) === view) this.views.delete(view.key);
     this.bySub.delete(view.subId);
+    if (this.lastView === view) this.lastView = null;
   }
 
   private cancelView(view: ClientView, e: Error): void {
@@ -451,8 +462,12 @@ class LocalTree implements TreeDatabase {
   }
 
   private onFrame(e: Record<string, unknown>): void {
-    const view = this.bySub.get(e.sub as string);
-    if (!view) return;
+    let view = this.lastView;
+    if (view === null || view.subId !== e.sub) {
+      view = this.bySub.get(e.sub as string) ?? null;
+      if (!view) return;
+      this.lastView = view;
+    }
     if (view.held) {
       view.held.push(e);
       return;
