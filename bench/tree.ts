@@ -31,6 +31,8 @@ const PER_ROUND: Record<number, number> = { 10: 60, 100: 40, 1000: 20 };
  * rounds measure the steady state rather than the first hundred messages' compile.
  */
 const warmup = (n: number) => Math.max(20, Math.ceil(20_000 / n));
+/** Pause before each load round, after its rooms' setup, the same for relay and backend. */
+const SETTLE_MS = Number(process.env.TREE_BENCH_SETTLE_MS ?? 1000);
 const LOAD = { rooms: 20, perRoom: 50, perSecond: Number(process.env.TREE_BENCH_RATE) || 1000, seconds: Number(process.env.TREE_BENCH_LOAD_SECONDS) || 4, drivers: 4, rounds: 2 };
 
 function pct(samples: number[], p: number): number {
@@ -101,6 +103,9 @@ async function loadCase(relayUrl: string, backend: Peer, backendUrl: string): Pr
       }),
     );
     for (const d of drivers) await d.next();
+    // The load starts once the server has settled from the rooms' setup (1,000 connections, their
+    // listeners and first reads), so the round measures delivery under load, not the setup's tail.
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
     for (const d of drivers) d.send({ go: true });
     const out: number[] = [];
     for (const d of drivers) append(out, (await d.next()).samples as number[]);
