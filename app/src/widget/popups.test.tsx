@@ -4,10 +4,14 @@ import { showActionSheet, showBottomSheet } from './sheets';
 import { showConfirm } from './dialogs';
 import { clearToasts, showErrorToast, showShortToast } from './toast';
 import { opened, popupsClosed } from '../test/popups';
+import { actionSheetPart, bottomSheetPart, dialogPart } from './kit_views';
 
 const user = () => userEvent.setup({ pointerEventsCheck: 0 });
 
 describe('popups opened from code', () => {
+  // The kit's parts load on first use: on a busy machine their first import alone can outlast a find's wait.
+  beforeAll(() => Promise.all([dialogPart.load(), actionSheetPart.load(), bottomSheetPart.load()]), 60_000);
+
   it('a bottom sheet resolves with what its content closed it with', async () => {
     const picked = opened(() => showBottomSheet<string>((close) => <button onClick={() => close('second')}>Second</button>));
     await user().click(await screen.findByRole('button', { name: 'Second' }));
