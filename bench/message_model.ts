@@ -33,6 +33,11 @@ function counter(want: number) {
   let done!: () => void;
   let fail!: (e: Error) => void;
   const wait = new Promise<void>((res, rej) => ((done = res), (fail = rej)));
+  // Nothing to wait for: no timer, whose refusal nobody would hear.
+  if (want === 0) {
+    done();
+    return { hit() {}, wait };
+  }
   const timer = setTimeout(() => fail(new Error(`only ${n} of ${want} deliveries arrived`)), STEP_TIMEOUT_MS);
   return {
     hit() {

@@ -21,12 +21,15 @@ function pct(samples: number[], p: number): number {
 }
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
+/** A returning user with an in-app wallet: one without is offered to make one at each start. */
+const WALLET = '0x' + '7'.repeat(40);
+
 function seed(server: RunningBackend, userID: string, rooms: [string, number][]) {
   server.ctx.docs.commit([
     {
       kind: 'set',
       path: `users/${userID}`,
-      data: { userID, regID: `${userID}@example.com`, regType: 'Gmail', name: 'Bench', picture: null, uid: `uid-${userID}`, isAdmin: false, userMiningInfo: { qemCoin: 0, pendingQemCoin: 0, lastMiningTime: new Date().toISOString() }, rooms: {}, followings: [], teamMembers: [], createTime: Timestamp.fromMillis(Date.now()) },
+      data: { userID, walletAddress2: WALLET, regID: `${userID}@example.com`, regType: 'Gmail', name: 'Bench', picture: null, uid: `uid-${userID}`, isAdmin: false, userMiningInfo: { qemCoin: 0, pendingQemCoin: 0, lastMiningTime: new Date().toISOString() }, rooms: {}, followings: [], teamMembers: [], createTime: Timestamp.fromMillis(Date.now()) },
     },
     { kind: 'set', path: `users_extra/uid-${userID}`, data: { userID } },
     ...rooms.map(([roomId]) => ({
@@ -124,7 +127,7 @@ export async function benchRoomScreen(): Promise<string[]> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
     const page = await context.newPage();
     const { token } = server.ctx.sessions.issue({ uid: `uid-${userID}`, provider: 'google', email: `${userID}@example.com`, displayName: 'Bench', photoURL: null });
-    const user = { userID, uid: `uid-${userID}`, name: 'Bench', userMiningInfo: { lastMiningTime: new Date().toISOString(), qemCoin: 0, pendingQemCoin: 0 } };
+    const user = { userID, uid: `uid-${userID}`, name: 'Bench', walletAddress2: WALLET, userMiningInfo: { lastMiningTime: new Date().toISOString(), qemCoin: 0, pendingQemCoin: 0 } };
     // tsx names functions with a helper the page lacks; functions handed to the page may use it.
     await page.addInitScript({ content: 'window.__name = (f) => f;' });
     await page.addInitScript(
