@@ -126,6 +126,9 @@ export async function benchFirstLoad(): Promise<string[]> {
       ['signed in, the Play tab', '.main-tabs [data-screen="DiscoverScreen"] .info-panel', signedIn],
     ] as const) {
       const loads: Load[] = [];
+      // One load first, not counted: the backend was just started and its own code is still cold; the
+      // browser's side of every counted load stays cold (a new context each).
+      await coldLoad(browser, server.url, screen, who);
       for (let run = 0; run < RUNS; run++) loads.push(await coldLoad(browser, server.url, screen, who));
       const ms = median(loads.map((l) => l.ms));
       const gz = median(loads.map((l) => l.jsGzip));
