@@ -11,6 +11,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Response } from 'playwright-core';
 import { startBackend, type RunningBackend } from '../backend/src/server';
 import { Timestamp } from '../shared/values';
+import { storeSignIn } from '../e2e/stored_sign_in';
 
 const CPU_SLOWDOWN = Number(process.env.FIRST_LOAD_BENCH_CPU ?? 4);
 const RUNS = Number(process.env.FIRST_LOAD_BENCH_RUNS ?? 5);
@@ -64,16 +65,7 @@ async function coldLoad(browser: Browser, url: string, screen: string, signedIn:
       }),
     );
     if (signedIn) {
-      await page.addInitScript(({ token, user }) => {
-        localStorage.setItem('vantic.backend.session', token);
-        const req = indexedDB.open('vantic-storage', 1);
-        req.onupgradeneeded = () => req.result.createObjectStore('items');
-        req.onsuccess = () => {
-          const tx = req.result.transaction('items', 'readwrite');
-          tx.objectStore('items').put(JSON.stringify(user), 'user');
-          tx.oncomplete = () => req.result.close();
-        };
-      }, signedIn);
+      await storeSignIn(page, signedIn.token, signedIn.user);
     }
     // The JS responses until the screen is drawn; their bodies are read only after that, outside the timing.
     const js: Response[] = [];

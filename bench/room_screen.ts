@@ -10,6 +10,7 @@ import { chromium, type Page } from 'playwright-core';
 import { startBackend, type RunningBackend } from '../backend/src/server';
 import { getServerTree } from '../backend/src/tree/index';
 import { Timestamp } from '../shared/values';
+import { storeSignIn } from '../e2e/stored_sign_in';
 
 const CPU_SLOWDOWN = Number(process.env.ROOM_BENCH_CPU ?? 4);
 const RUNS = 5;
@@ -130,19 +131,7 @@ export async function benchRoomScreen(): Promise<string[]> {
     const user = { userID, uid: `uid-${userID}`, name: 'Bench', walletAddress2: WALLET, userMiningInfo: { lastMiningTime: new Date().toISOString(), qemCoin: 0, pendingQemCoin: 0 } };
     // tsx names functions with a helper the page lacks; functions handed to the page may use it.
     await page.addInitScript({ content: 'window.__name = (f) => f;' });
-    await page.addInitScript(
-      ({ token, user }) => {
-        localStorage.setItem('vantic.backend.session', token);
-        const req = indexedDB.open('vantic-storage', 1);
-        req.onupgradeneeded = () => req.result.createObjectStore('items');
-        req.onsuccess = () => {
-          const tx = req.result.transaction('items', 'readwrite');
-          tx.objectStore('items').put(JSON.stringify(user), 'user');
-          tx.oncomplete = () => req.result.close();
-        };
-      },
-      { token, user },
-    );
+    await storeSignIn(page, token, user);
     await page.goto(server.url);
     await page.locator('[role="tab"][data-tab="chats"]').click();
     for (const [roomId] of rooms) await page.locator(`.room-row[data-room-id="${roomId}"]`).waitFor();

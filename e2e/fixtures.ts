@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RunningBackend } from '../backend/src/server';
 import { Real, Timestamp } from '../shared/values';
+import { storeSignIn } from './stored_sign_in';
 
 export interface LocalBackend {
   url: string;
@@ -227,27 +228,6 @@ export async function callAs<R = unknown>(page: Page, backend: LocalBackend, op:
   const body = (await res.json()) as { result?: R; error?: { message: string } };
   if (body.error) throw new Error(body.error.message);
   return body.result as R;
-}
-
-/**
- * Puts the session token and the signed-in user's device copy where the app looks for them, before each
- * load's scripts run. With `keepStored`, a load that finds a session already stored leaves it as it is.
- */
-async function storeSignIn(page: Page, token: string, user: Record<string, unknown>, { keepStored = false } = {}) {
-  await page.addInitScript(
-    ({ token, user, keepStored }) => {
-      if (keepStored && localStorage.getItem('vantic.backend.session')) return;
-      localStorage.setItem('vantic.backend.session', token);
-      const req = indexedDB.open('vantic-storage', 1);
-      req.onupgradeneeded = () => req.result.createObjectStore('items');
-      req.onsuccess = () => {
-        const tx = req.result.transaction('items', 'readwrite');
-        tx.objectStore('items').put(JSON.stringify(user), 'user');
-        tx.oncomplete = () => req.result.close();
-      };
-    },
-    { token, user, keepStored },
-  );
 }
 
 /**

@@ -55,15 +55,15 @@ const steps: [string, () => Promise<unknown>[]][] = [
 ];
 
 describe('reads of a listened query', () => {
-  it.each(queries)('of %s match the store after every kind of write', async (_name, spec, query) => {
-    const live = spec.o ? listener.tree.ref(path).orderByChild(spec.o).limitToLast(spec.ll!) : listener.tree.ref(path).limitToLast(spec.ll!);
+  it.each(queries)('of %s match the store after every kind of write', async (_name, shape, query) => {
+    const live = shape.o ? listener.tree.ref(path).orderByChild(shape.o).limitToLast(shape.ll!) : listener.tree.ref(path).limitToLast(shape.ll!);
     const heard = record(live);
     // Sent after the listener on its socket: the server holds the window from here on.
     await live.once('value');
     for (const [what, writes] of steps) {
       await Promise.all(writes());
       const read = (await query().get()).val() as Record<string, unknown> | null;
-      expect(Object.entries(read ?? {}), what).toEqual(storedWindow(spec));
+      expect(Object.entries(read ?? {}), what).toEqual(storedWindow(shape));
     }
     expect(heard.errors).toEqual([]);
     await w().remove();

@@ -217,25 +217,12 @@ class ClientView {
 
   /** Puts `k` at its place in `order` and gives that place. */
   insertSorted(order: string[], map: Map<string, Json>, k: string): number {
+    // Ordered by key, no value is looked at.
+    const v = this.byKey ? null : map.get(k)!;
+    const before = this.byKey ? (m: string) => compareKeys(m, k) < 0 : (m: string) => this.cmp(m, map.get(m)!, k, v!) < 0;
     const n = order.length;
-    if (this.byKey) {
-      if (n === 0 || compareKeys(order[n - 1], k) < 0) {
-        order.push(k);
-        return n;
-      }
-      let lo = 0;
-      let hi = n;
-      while (lo < hi) {
-        const mid = (lo + hi) >> 1;
-        if (compareKeys(order[mid], k) < 0) lo = mid + 1;
-        else hi = mid;
-      }
-      order.splice(lo, 0, k);
-      return lo;
-    }
-    const v = map.get(k)!;
-    // New children mostly sort last (times).
-    if (n === 0 || this.cmp(order[n - 1], map.get(order[n - 1])!, k, v) < 0) {
+    // New children mostly sort last (push keys, times).
+    if (n === 0 || before(order[n - 1])) {
       order.push(k);
       return n;
     }
@@ -243,7 +230,7 @@ class ClientView {
     let hi = n;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (this.cmp(order[mid], map.get(order[mid])!, k, v) < 0) lo = mid + 1;
+      if (before(order[mid])) lo = mid + 1;
       else hi = mid;
     }
     order.splice(lo, 0, k);
