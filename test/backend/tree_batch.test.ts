@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LocalBackend } from '../../app/src/platform/backend/local/index';
 import { startTestServer, type TestServer } from './fixture';
 import { clientOf, record, storedTreeValue } from './tree/helpers';
@@ -65,6 +65,35 @@ describe('writes that arrive together', () => {
     } finally {
       t.server.ctx.sql.exec('DROP TRIGGER tree_batch_fail');
     }
+  });
+
+  it('heard before a commit that then fails are taken back from every listener', async () => {
+    const path = 'tests/batch/commit-fails';
+    await writer.tree.ref(`${path}/a`).set('a');
+    const window = record(reader.tree.ref(path).limitToLast(10));
+    const values: unknown[] = [];
+    reader.tree.ref(path).on('value', (s) => values.push(s.val()));
+    await reader.tree.ref(path).limitToLast(10).once('value');
+    await vi.waitFor(() => expect(values).toEqual([{ a: 'a' }]));
+    // A deferred foreign key fails only at COMMIT, as a full disk at that moment would.
+    t.server.ctx.sql.exec(`
+      CREATE TEMP TABLE commit_parent (id INTEGER PRIMARY KEY);
+      CREATE TEMP TABLE commit_child (p INTEGER REFERENCES commit_parent (id) DEFERRABLE INITIALLY DEFERRED);
+      CREATE TEMP TRIGGER commit_fail AFTER INSERT ON tree_leaf WHEN NEW.v = 'lost' BEGIN INSERT INTO commit_child VALUES (1); END;
+    `);
+    try {
+      await expect(writer.tree.ref(`${path}/b`).set('lost')).rejects.toMatchObject({ code: 'internal' });
+      await window.until(() => window.keys('child_removed').includes('b'));
+      expect(window.heard.map((h) => [h[0], h[1]])).toEqual([['child_added', 'a'], ['child_added', 'b'], ['child_removed', 'b']]);
+      await vi.waitFor(() => expect(values.at(-1)).toEqual({ a: 'a' }));
+      expect(storedTreeValue(t.server, path)).toEqual({ a: 'a' });
+    } finally {
+      t.server.ctx.sql.exec('DROP TRIGGER commit_fail; DROP TABLE commit_child; DROP TABLE commit_parent;');
+    }
+    // The tree goes on: the next write is stored and heard.
+    await writer.tree.ref(`${path}/c`).set('c');
+    await window.until(() => window.keys('child_added').includes('c'));
+    expect(storedTreeValue(t.server, path)).toEqual({ a: 'a', c: 'c' });
   });
 
   it('are seen by a read sent right after them on the same socket', async () => {

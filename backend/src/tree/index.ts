@@ -131,6 +131,24 @@ class View {
     if (i >= 0) this.order.splice(i, 1);
   }
 
+  /** What its listeners have now, to tell them later what changed since (`since`). */
+  heard(): { map: Map<string, Json>; prim: Json } {
+    return { map: new Map(this.map), prim: this.prim };
+  }
+
+  /** What listeners that heard `h` must hear to be at the view's present state, or null. */
+  since(h: { map: Map<string, Json>; prim: Json }): Frame | null {
+    if (!this.query && (h.prim !== null || this.prim !== null)) {
+      const before = h.prim !== null ? h.prim : h.map.size ? Object.fromEntries(h.map) : null;
+      const after = this.value();
+      return deepEqual(before, after) ? null : { all: after };
+    }
+    const out: Op[] = [];
+    for (const k of h.map.keys()) if (!this.map.has(k)) out.push([k, null]);
+    for (const [k, v] of this.map) if (!h.map.has(k) || !deepEqual(h.map.get(k), v)) out.push([k, v]);
+    return out.length ? { ops: out } : null;
+  }
+
   /** Brings the view up to date after a commit; gives what its listeners must hear, or null. */
   refresh(store: TreeStore, touched: Set<string> | 'all', read: (segs: string[]) => Json): Frame | null {
     if (!this.query) {
@@ -268,6 +286,14 @@ class Change {
 class Outbox {
   readonly changes = new Map<View, Change[]>();
   private seq = 0;
+  /** Delivered already, before its commit. */
+  sent = false;
+
+  /** A view's frame, serialised once for every listener of the view. */
+  addFrame(view: View, frame: Frame): void {
+    const ops = 'ops' in frame ? frame.ops : undefined;
+    this.add(view, ops ? JSON.stringify(ops).slice(1, -1) : JSON.stringify((frame as { all: Json }).all), !ops);
+  }
 
   add(view: View, text: string, all: boolean): void {
     const c = new Change(text, all, this.seq++);
@@ -389,6 +415,8 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
   // `alone`: each write in a savepoint of its own, so one the database fails takes back only
   // itself. Without (the first try), a failed write takes the whole transaction with it, and the
   // batch is tried again with savepoints.
+  // The first try delivers its events just before its COMMIT: SQLite's commit work is not on
+  // the way to the listeners. Should the commit still fail, they hear the stored state again.
   const batchTx = ctx.sql.transaction((batch: Queued[], errors: unknown[], box: Outbox, alone: boolean) => {
     for (let i = 0; i < batch.length; i++) {
       const { cc, sets } = batch[i];
@@ -401,6 +429,10 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
       }
       if (!alone) store.writeIn(sets);
       notify(sets, box);
+    }
+    if (!alone) {
+      box.sent = true;
+      box.deliver();
     }
   });
 
@@ -427,8 +459,22 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
       }
     };
     try {
+      // flushWrites runs outside any other transaction: this one's end is its COMMIT.
       batchTx(batch, errors, box, false);
     } catch (e) {
+      if (box.sent) {
+        // Its listeners heard of writes the commit then lost: each hears its view as stored.
+        const heard = [...box.changes.keys()].map((v) => [v, v.heard()] as const);
+        undo();
+        const fix = new Outbox();
+        for (const [v, h] of heard) {
+          const frame = v.since(h);
+          if (frame) fix.addFrame(v, frame);
+        }
+        fix.deliver();
+        for (const q of batch) q.reject(e);
+        return;
+      }
       undo();
       if (batch.length === 1) return void batch[0].reject(e);
       box = new Outbox();
@@ -441,7 +487,7 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
         return;
       }
     }
-    box.deliver();
+    if (!box.sent) box.deliver();
     batch.forEach((q, i) => (errors[i] === null ? q.resolve(null) : q.reject(errors[i])));
   }
 
@@ -488,11 +534,7 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
     };
     for (const [view, keys] of touched) {
       const frame = view.refresh(store, keys, read);
-      if (!frame) continue;
-      const ops = 'ops' in frame ? frame.ops : undefined;
-      const all = ops ? undefined : (frame as { all: Json }).all;
-      // The body is the same for every listener of the view: serialised and encoded once, each head put before it.
-      box.add(view, ops ? JSON.stringify(ops).slice(1, -1) : JSON.stringify(all), !ops);
+      if (frame) box.addFrame(view, frame);
     }
   }
 
