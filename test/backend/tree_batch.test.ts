@@ -49,18 +49,24 @@ describe('writes that arrive together', () => {
     expect(storedTreeValue(t.server, 'nowhere')).toBeNull();
   });
 
-  it('lose only the one the database fails to store, and no listener hears of it', async () => {
-    const path = 'tests/batch/failing';
+  // Whether the writes share a batch depends on how they reach the server: the refused one
+  // may be heard first and then taken back, but no listener keeps it.
+  it.each([
+    ['in the middle', ['a', 'poison', 'b']],
+    ['last', ['a', 'b', 'poison']],
+  ])('lose only the one the database fails to store (%s), and no listener keeps it', async (where, order) => {
+    const path = `tests/batch/failing-${where.replace(' ', '-')}`;
     const spy = record(reader.tree.ref(path).limitToLast(10));
     await reader.tree.ref(path).limitToLast(10).once('value');
     // The database refuses one row, as a full disk or a broken page would.
     t.server.ctx.sql.exec(`CREATE TEMP TRIGGER tree_batch_fail BEFORE INSERT ON tree_leaf WHEN NEW.v = 'poison' BEGIN SELECT RAISE(ABORT, 'refused by the database'); END`);
     try {
-      const outcomes = await Promise.allSettled(['a', 'poison', 'b'].map((v) => writer.tree.ref(`${path}/${v}`).set(v)));
-      expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      const outcomes = await Promise.allSettled(order.map((v) => writer.tree.ref(`${path}/${v}`).set(v)));
+      expect(outcomes.map((o) => o.status)).toEqual(order.map((v) => (v === 'poison' ? 'rejected' : 'fulfilled')));
       expect(storedTreeValue(t.server, path)).toEqual({ a: 'a', b: 'b' });
-      await spy.until(() => spy.keys('child_added').includes('b'));
-      expect(spy.keys('child_added')).toEqual(['a', 'b']);
+      const kept = () => spy.keys('child_added').filter((k) => !spy.keys('child_removed').includes(k));
+      await spy.until(() => kept().join() === 'a,b');
+      expect(spy.keys('child_removed').filter((k) => k !== 'poison')).toEqual([]);
       expect(Object.keys((await reader.tree.ref(path).limitToLast(10).get()).val() as object)).toEqual(['a', 'b']);
     } finally {
       t.server.ctx.sql.exec('DROP TRIGGER tree_batch_fail');

@@ -149,10 +149,15 @@ class View {
     return out.length ? { ops: out } : null;
   }
 
-  /** Brings the view up to date after a commit; gives what its listeners must hear, or null. */
-  refresh(store: TreeStore, touched: Set<string> | 'all', read: (segs: string[]) => Json): Frame | null {
+  /**
+   * Brings the view up to date after a commit; gives what its listeners must hear, or null.
+   * Without `store` (the write is not stored yet) a view that would have to read its window again
+   * is left as it was: LATER.
+   */
+  refresh(store: TreeStore | null, touched: Set<string> | 'all', read: (segs: string[]) => Json): Frame | null | typeof LATER {
     if (!this.query) {
       if (touched === 'all') {
+        if (!store) return LATER;
         const before = this.value();
         this.load(store);
         const after = this.value();
@@ -181,6 +186,8 @@ class View {
       }
       for (const [k, v] of this.map) before.set(k, v);
     }
+    // Its map is back as it was; its order is read again with the window.
+    if (!store) return LATER;
     this.load(store);
     const out: Op[] = [];
     for (const k of before.keys()) if (!this.map.has(k)) out.push([k, null]);
@@ -239,6 +246,7 @@ class View {
 }
 
 const RECOMPUTE: Op[] = [];
+const LATER = Symbol('later');
 
 /** A view's change in one commit, in the JSON text every listener of the view hears. */
 class Change {
@@ -427,14 +435,21 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
         errors[i] = e;
         continue;
       }
-      if (!alone) store.writeIn(sets);
-      notify(sets, box);
+      if (alone) notify(sets, box);
+      else if (i === batch.length - 1) errors[i] = lastWrite(sets, box);
+      else {
+        store.writeIn(sets);
+        notify(sets, box);
+      }
     }
-    if (!alone) {
+    if (!alone && !box.sent) {
       box.sent = true;
       box.deliver();
     }
   });
+  const lastSavepoint = ctx.sql.prepare('SAVEPOINT tree_last');
+  const lastRollback = ctx.sql.prepare('ROLLBACK TO tree_last');
+  const lastRelease = ctx.sql.prepare('RELEASE tree_last');
 
   // Listeners hear of a commit at once and the views serve reads, so the tree never writes inside
   // a transaction that could still roll back (an open commit group is committed first).
@@ -497,9 +512,13 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
       queue.push({ cc, sets, resolve, reject });
     });
 
-  /** Tells every affected listener about a commit of `sets`. */
-  function notify(sets: readonly [string[], Json][], box: Outbox): void {
-    if (!views.size) return;
+  /**
+   * Tells every affected listener about a commit of `sets`. With `stored` false the store does not
+   * hold them yet: the views that must read their window again are given back, for after the write.
+   */
+  function notify(sets: readonly [string[], Json][], box: Outbox, stored = true): View[] {
+    const later: View[] = [];
+    if (!views.size) return later;
     const touched = new Map<View, Set<string> | 'all'>();
     const mark = (v: View, key: string | null) => {
       const cur = touched.get(v);
@@ -529,12 +548,67 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
     const cache = new Map<string, Json>(sets.map(([segs, v]) => [joinPath(segs), v]));
     const read = (segs: string[]) => {
       const p = joinPath(segs);
-      if (!cache.has(p)) cache.set(p, store.get(segs));
+      if (!cache.has(p)) cache.set(p, stored ? store.get(segs) : withSets(segs, sets));
       return cache.get(p)!;
     };
     for (const [view, keys] of touched) {
-      const frame = view.refresh(store, keys, read);
-      if (frame) box.addFrame(view, frame);
+      const frame = view.refresh(stored ? store : null, keys, read);
+      if (frame === LATER) later.push(view);
+      else if (frame) box.addFrame(view, frame);
+    }
+    return later;
+  }
+
+  /** A node as it will be once `sets` are stored. */
+  function withSets(at: string[], sets: readonly [string[], Json][]): Json {
+    const starts = (long: string[], short: string[]) => short.length <= long.length && short.every((seg, i) => long[i] === seg);
+    const above = sets.find(([segs]) => starts(at, segs));
+    if (above) return getIn(above[1], at.slice(above[0].length));
+    let v = store.get(at);
+    for (const [segs, x] of sets) if (starts(segs, at)) v = setIn(v, segs.slice(at.length), x);
+    return v;
+  }
+
+  /**
+   * The batch's last write, which its listeners hear before it is stored: nothing else of the
+   * batch comes after it, so no later check needs to read it. A view that must read its window
+   * again has it stored first. Should the database refuse it then, it alone is taken back and its
+   * listeners hear their views as stored.
+   */
+  function lastWrite(sets: [string[], Json][], box: Outbox): unknown {
+    const later = notify(sets, box, false);
+    if (later.length) {
+      store.writeIn(sets);
+      for (const v of later) {
+        const frame = v.refresh(store, 'all', () => null);
+        if (frame && frame !== LATER) box.addFrame(v, frame);
+      }
+      box.sent = true;
+      box.deliver();
+      return null;
+    }
+    box.sent = true;
+    box.deliver();
+    lastSavepoint.run();
+    try {
+      store.writeIn(sets);
+      lastRelease.run();
+      return null;
+    } catch (e) {
+      // Without its transaction (the database gave up all of it) the whole batch is lost.
+      if (!ctx.sql.inTransaction) throw e;
+      lastRollback.run();
+      lastRelease.run();
+      store.rolledBack();
+      const heard = [...box.changes.keys()].map((v) => [v, v.heard()] as const);
+      const fix = new Outbox();
+      for (const [v, h] of heard) {
+        v.load(store);
+        const frame = v.since(h);
+        if (frame) fix.addFrame(v, frame);
+      }
+      fix.deliver();
+      return e;
     }
   }
 
