@@ -7,6 +7,7 @@ import { User } from './user';
 import { UserModel } from './user_model';
 import { createJsonStore } from '../platform/device/json_store';
 import type { Backend } from '../platform/backend/types';
+import type { SecureStorage } from '../platform/device/secure_storage';
 import type { Services } from '../service/services';
 
 describe('diff write', () => {
@@ -126,7 +127,7 @@ describe('signed-in user model on the backend', () => {
 
 describe('signed-in user model without the network', () => {
   /** A model over stores in memory and a backend that counts its user reads. */
-  function offline({ store = memoryJsonStore() as ReturnType<typeof memoryJsonStore> | ReturnType<typeof createJsonStore>, users = {} as Record<string, User> } = {}) {
+  function offline({ store = memoryJsonStore() as ReturnType<typeof memoryJsonStore> | ReturnType<typeof createJsonStore>, users = {} as Record<string, User>, secure = memorySecureStorage() as SecureStorage } = {}) {
     const reads: string[] = [];
     const services = {
       getUserByUserID: vi.fn(async (id: string) => {
@@ -138,7 +139,7 @@ describe('signed-in user model without the network', () => {
     const backend = { auth: { currentUser: null }, db: { doc: () => ({ set: vi.fn(async () => {}) }) } } as unknown as Backend;
     const model = new UserModel({
       store,
-      secure: memorySecureStorage(),
+      secure,
       device: testDevice,
       backend: () => backend,
       services: () => services as unknown as Services,
@@ -159,6 +160,29 @@ describe('signed-in user model without the network', () => {
     expect(model).toMatchObject({ initialized: true, loggedInUser: null, showPing: false });
     expect(await model.getShowPing()).toBe(true);
     expect(model.showPing).toBe(false);
+  });
+
+  it('is initialised with the stored record while its wallet secrets are read, which then join the user a refresh made meanwhile', async () => {
+    const store = memoryJsonStore();
+    await store.setItem(USER_ITEM, { userID: '7', name: 'Local' });
+    const secure = memorySecureStorage();
+    secure.values.set('walletPrivateKey2', '0xkey');
+    secure.values.set('mnemonic', 'twelve words');
+    let open = () => {};
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    const slow: SecureStorage = { ...secure, read: async (k) => (await opened, secure.read(k)) };
+    const { model, notified } = offline({ store, secure: slow, users: { '7': user('7', { name: 'Remote' }) } });
+    const loading = model.load();
+    await vi.waitFor(() => expect(model.initialized).toBe(true));
+    expect(model.loggedInUser).toMatchObject({ userID: '7', name: 'Local' });
+    expect(model.loggedInUser!.walletPrivateKey2 ?? null).toBeNull();
+    const refreshed = model.refreshLoggedInUserFromRemote();
+    await vi.waitFor(() => expect(model.loggedInUser?.name).toBe('Remote'));
+    notified.mockClear();
+    open();
+    await Promise.all([loading, refreshed]);
+    expect(model.loggedInUser).toMatchObject({ userID: '7', name: 'Remote', walletPrivateKey2: '0xkey', mnemonic: 'twelve words' });
+    expect(notified).toHaveBeenCalled();
   });
 
   it('reads a user once, then answers from the cache and still notifies unless asked not to', async () => {

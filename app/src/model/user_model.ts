@@ -10,7 +10,7 @@ import { deviceInfo as defaultDeviceInfo, type DeviceInfo } from '../platform/de
 import { defaultWechatSdk, type WechatSdk } from '../platform/device/wechat';
 import { Services } from '../service/services';
 import { User, UserListFetchInfo } from './user';
-import { SignedInUserStore } from './user_model_store';
+import { SECRET_KEYS, SignedInUserStore, type Secrets } from './user_model_store';
 import { afterMerge, diffForMerge, type JsonMap } from '../../../shared/user_diff';
 import * as signin from './user_model_signin';
 import { SignInData } from '../service/signin_data';
@@ -77,7 +77,7 @@ export class UserModel extends ChangeNotifier {
 
   readonly deps: UserModelDeps;
   readonly local: SignedInUserStore;
-  /** Settles when the stored state has been loaded. */
+  /** Settles when the stored state has been loaded, the wallet secrets included. */
   readonly loaded: Promise<void>;
   /** The signed-in user's document as last read from or written to the backend; null when unknown. */
   private synced: { userID: string; json: JsonMap } | null = null;
@@ -123,21 +123,27 @@ export class UserModel extends ChangeNotifier {
   // ---------- loading ----------
 
   async load(): Promise<void> {
-    // The flags are read beside the record: the first screen waits for all of them.
+    // The flags are read beside the record: the first screen waits for them and the record, not for the
+    // wallet secrets (protected storage opens slower), which join the user once read.
     const flags = Promise.all([
       this.loadBlockedUsers(),
       this.getShowPing().catch(() => {
         // printed by getShowPing
       }),
     ]);
+    let secrets: Promise<void> = Promise.resolve();
     try {
       if (await this.local.isReady()) {
-        const json = await this.local.load();
-        if (json) {
-          const user = User.fromJson(json);
+        const stored = await this.local.loadRecord();
+        if (stored) {
+          const user = User.fromJson(stored.json);
           // A device without the wallet's key keeps its address: the wallet screen offers "Verify" to
           // bring the key here, and the other devices keep seeing the wallet.
           this.loggedInUser = user;
+          secrets = stored.secrets.then(
+            (found) => this.joinStoredSecrets(user.userID, found),
+            (e) => console.log('reading the wallet secrets failed', errorText(e)),
+          );
           this.notifyListeners();
         }
       }
@@ -148,6 +154,22 @@ export class UserModel extends ChangeNotifier {
     await flags;
     this.initialized = true;
     this.notifyListeners();
+    await secrets;
+  }
+
+  /** The stored secrets join the signed-in user, unless another account took the device meanwhile or the user already has them. */
+  private joinStoredSecrets(userID: string | null | undefined, found: Secrets): void {
+    const user = this.loggedInUser;
+    if (!user || !userID || user.userID !== userID) return;
+    let joined = false;
+    for (const k of SECRET_KEYS) {
+      const v = found[k];
+      if (v && !user[k]) {
+        user[k] = v;
+        joined = true;
+      }
+    }
+    if (joined) this.notifyListeners();
   }
 
   private async loadBlockedUsers(): Promise<void> {
@@ -314,6 +336,8 @@ export class UserModel extends ChangeNotifier {
    * erases them, so the wallet's removal (after the user confirmed it) calls this.
    */
   async forgetWalletSecrets(): Promise<void> {
+    // Secrets still being read at start would come back after this.
+    await this.loaded;
     const user = this.loggedInUser;
     if (!user?.userID) return;
     user.walletPrivateKey2 = null;

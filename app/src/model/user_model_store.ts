@@ -9,6 +9,8 @@ export type JsonMap = Record<string, unknown>;
 
 export const USER_ITEM = 'user';
 export const SECRET_KEYS = ['walletPrivateKey2', 'mnemonic'] as const;
+/** The wallet secrets stored for a user, each only when present. */
+export type Secrets = Partial<Record<(typeof SECRET_KEYS)[number], string>>;
 /** The user ID whose secrets sit under the plain secret keys. */
 const OWNER_ITEM = 'walletSecretsOwner';
 
@@ -28,8 +30,17 @@ export class SignedInUserStore {
 
   /** The stored copy joined with its secrets, or null. Secrets still found in the item move out of it. */
   async load(): Promise<JsonMap | null> {
-    // The owner and the plain secrets are read beside the record: the start waits for this, so reads are not
-    // queued one by one. The plain secrets count only when the owner is this record's user.
+    const stored = await this.loadRecord();
+    return stored && { ...stored.json, ...(await stored.secrets) };
+  }
+
+  /**
+   * The stored copy without its secrets, or null, and apart from it the secrets' read: protected storage
+   * is slower to open than the record's store, so a caller can show the record before the secrets are in.
+   */
+  async loadRecord(): Promise<{ json: JsonMap; secrets: Promise<Secrets> } | null> {
+    // The owner and the plain secrets are read beside the record, so reads are not queued one by one. The
+    // plain secrets count only when the owner is this record's user.
     const owner = this.owner();
     owner.catch(() => {});
     const plain = this.plainSecrets();
@@ -41,9 +52,10 @@ export class SignedInUserStore {
       await owner.catch(() => null);
       await this.save(item);
       for (const k of SECRET_KEYS) delete item[k];
-      return { ...item, ...(await this.secretsFor(userID)) };
+      const secrets = await this.secretsFor(userID);
+      return { json: item, secrets: Promise.resolve(secrets) };
     }
-    return { ...item, ...(await this.secretsOf(userID, await owner, plain)) };
+    return { json: item, secrets: owner.then((o) => this.secretsOf(userID, o, plain)) };
   }
 
   /** Writes the device copy; secrets go to protected storage, never into the item. */
@@ -67,12 +79,12 @@ export class SignedInUserStore {
   }
 
   /** The stored secrets of this user ID (plain keys when it owns them, else its parked copy). */
-  async secretsFor(userID: string): Promise<Partial<Record<(typeof SECRET_KEYS)[number], string>>> {
+  async secretsFor(userID: string): Promise<Secrets> {
     return this.secretsOf(userID, await this.owner());
   }
 
-  private async secretsOf(userID: string, owner: string | null, plain?: Promise<(string | null)[]>): Promise<Partial<Record<(typeof SECRET_KEYS)[number], string>>> {
-    const out: Partial<Record<(typeof SECRET_KEYS)[number], string>> = {};
+  private async secretsOf(userID: string, owner: string | null, plain?: Promise<(string | null)[]>): Promise<Secrets> {
+    const out: Secrets = {};
     const own = owner === null || owner === userID;
     const mine = own ? await (plain ?? this.plainSecrets()) : SECRET_KEYS.map(() => null);
     const values = await Promise.all(SECRET_KEYS.map(async (k, i) => mine[i] ?? (userID ? await this.secure.read(parked(k, userID)) : null)));
