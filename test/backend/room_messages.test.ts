@@ -157,6 +157,28 @@ describe('changing and removing messages', () => {
   });
 });
 
+describe('writes into a room someone listens to', () => {
+  // The rules see each message as stored, whether or not a listener's window holds it.
+  it.each([
+    ['the last two by key', (path: string) => admin.c.tree.ref(path).limitToLast(2)],
+    ['the whole list', (path: string) => admin.c.tree.ref(path)],
+  ])('while listened to as %s', async (_name, listen) => {
+    const room = `g_${friend.id}_heard${Math.random().toString(36).slice(2, 8)}`;
+    t.server.ctx.docs.commit([{ kind: 'set', path: `chatrooms/${room}`, data: { roomId: room, type: 'Group', members: [friend.id, me.id, admin.id] } }]);
+    const [old, , newest] = [stored(room, friend.id, 'old'), stored(room, friend.id, 'mid'), stored(room, friend.id, 'newest')];
+    const q = listen(`messages/${room}/messages`);
+    q.on('value', () => {});
+    await q.once('value');
+    const path = (key: string) => `messages/${room}/messages/${key}`;
+    expect(await outcome(me.c.tree.ref(path(old)).set(msg(me.id, old, 'taken')))).toBe('permission-denied');
+    expect(await outcome(me.c.tree.ref(path(newest)).set(msg(me.id, newest, 'taken')))).toBe('permission-denied');
+    expect(await outcome(friend.c.tree.ref(path(old)).update({ text: 'edited' }))).toBe('ok');
+    const key = await send(me.c, room, me.id, 'mine');
+    expect(await outcome(friend.c.tree.ref(path(key)).set(msg(friend.id, key, 'taken')))).toBe('permission-denied');
+    expect(tree.get(`messages/${room}/messages`)).toMatchObject({ [old]: { text: 'edited' }, [newest]: { text: 'newest' }, [key]: { userID: me.id } });
+  });
+});
+
 describe('a room\'s last message and its whole tree', () => {
   it.each([
     ['a member shows their own message', (mine: string) => me.c.tree.ref(`messages/${pair}/lastMessage`).update({ lastMessage: msg(me.id, mine, 'mine') }), 'ok'],

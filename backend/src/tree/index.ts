@@ -9,6 +9,7 @@ import { argsChecker, Type } from '../args.js';
 import {
   checkSpec,
   comparator,
+  compareKeys,
   deepEqual,
   exportVal,
   getIn,
@@ -131,6 +132,22 @@ class View {
     if (i >= 0) this.order.splice(i, 1);
   }
 
+  /**
+   * Child `k` as stored, when the view can tell without a read: a plain location holds every
+   * child, and a key-ordered window every key on its side of its edge. Else UNKNOWN.
+   */
+  childOf(k: string): Json | typeof UNKNOWN {
+    if (!this.query) return this.prim !== null ? null : (this.map.get(k) ?? null);
+    const q = this.q;
+    if ((q.o !== undefined && q.o !== '$key') || q.s || q.e) return UNKNOWN;
+    const v = this.map.get(k);
+    if (v !== undefined) return v;
+    const lim = limitOf(q);
+    if (lim === undefined || this.order.length < lim) return null;
+    if (q.ll !== undefined) return compareKeys(k, this.order[0]) > 0 ? null : UNKNOWN;
+    return compareKeys(k, this.order[this.order.length - 1]) < 0 ? null : UNKNOWN;
+  }
+
   /** What its listeners have now, to tell them later what changed since (`since`). */
   heard(): { map: Map<string, Json>; prim: Json } {
     return { map: new Map(this.map), prim: this.prim };
@@ -246,6 +263,7 @@ class View {
 }
 
 const RECOMPUTE: Op[] = [];
+const UNKNOWN = Symbol('unknown');
 const LATER = Symbol('later');
 
 /** A view's change in one commit, in the JSON text every listener of the view hears. */
@@ -641,9 +659,31 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
     return sets;
   }
 
+  /**
+   * A node as stored, from a listened view of its parent when one can tell (the views follow
+   * every commit and rollback), else UNKNOWN.
+   */
+  function fromViews(segs: string[]): Json | typeof UNKNOWN {
+    if (!segs.length) return UNKNOWN;
+    let node: PathNode | undefined = viewTree;
+    for (let i = 0; node && i < segs.length - 1; i++) node = node.kids.get(segs[i]);
+    if (!node) return UNKNOWN;
+    for (const v of node.views) {
+      const known = v.childOf(segs[segs.length - 1]);
+      if (known !== UNKNOWN) return known;
+    }
+    return UNKNOWN;
+  }
+
   const checkWrites = (cc: CallContext, sets: [string[], Json][]) => {
     const a = access(cc.session);
-    const before = (path: string): Json => store.get(splitPath(path));
+    const before = (path: string): Json => {
+      const segs = splitPath(path);
+      const known = fromViews(segs);
+      if (known === UNKNOWN) return store.get(segs);
+      if (known === null) store.noteEmpty(segs);
+      return known;
+    };
     const afters = new Map<string, Json>();
     // A node after the whole write: the sets at or above it replace it, those below it change parts.
     const after = (path: string): Json => {

@@ -143,6 +143,11 @@ export class TreeStore {
     return v;
   }
 
+  /** The caller knows the node holds nothing (as a read finding it empty would). */
+  noteEmpty(segs: readonly string[]): void {
+    this.seenEmpty = enc(segs);
+  }
+
   /** The node the last read found empty: writing it next needs nothing taken out first. */
   private seenEmpty: string | null = null;
 
