@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
@@ -27,11 +27,15 @@ function precompress(dir: string): void {
     }
   }
 }
+let outDir = join(root, 'dist');
 const precompressed: Plugin = {
   name: 'precompress',
   apply: 'build',
+  configResolved(config) {
+    outDir = resolve(config.root, config.build.outDir);
+  },
   closeBundle() {
-    precompress(join(root, 'dist'));
+    precompress(outDir);
   },
 };
 
@@ -60,6 +64,10 @@ export default defineConfig({
     cssCodeSplit: false,
     rolldownOptions: {
       output: {
+        // React runs nearly whole at the first screen: the browser compiles its chunk at once when it loads
+        // (a file-level compile hint, after minification so it stays) instead of function by function as each
+        // first runs.
+        postBanner: (chunk) => (chunk.name === 'react' ? '//# allFunctionsCalledOnLoad' : ''),
         // The start's libraries in chunks of their own: cached across app releases, and no single chunk too big
         // to parse. Libraries only later screens use load with them: the chain library (but for the address
         // checks the start makes) in a chunk of its own, the others beside the screens.
