@@ -79,6 +79,24 @@ describe('tree data', () => {
     expect(server.get(p)).toEqual(expected);
   });
 
+  // A listened view of the parent answers what the write replaces; the stored tree must come out
+  // the same as without one.
+  it.each([
+    ['a leaf turned into an object, its location listened to', { a: 1 }, (p: string) => c.tree.ref(`${p}/a`), 'a/b', 2, { a: { b: 2 } }],
+    ['a new child of a listened list', { a: { x: 1 } }, (p: string) => c.tree.ref(p).limitToLast(2), 'b', { y: 2 }, { a: { x: 1 }, b: { y: 2 } }],
+    ['a child replaced in a listened list', { a: { x: 1, z: 3 } }, (p: string) => c.tree.ref(p), 'a', { y: 2 }, { a: { y: 2 } }],
+    ['an object replaced by a leaf', { a: { x: { deep: 1 } } }, (p: string) => c.tree.ref(p), 'a/x', 5, { a: { x: 5 } }],
+  ])('writes %s', async (_name, seed, listen, rel, value, want) => {
+    const p = base();
+    server.set(p, seed);
+    const q = listen(p);
+    q.on('value', () => {});
+    await q.once('value');
+    await c.tree.ref(`${p}/${rel}`).set(value);
+    expect(server.get(p)).toEqual(want);
+    q.off();
+  });
+
   it('update writes all its children in one commit or none', async () => {
     const p = base();
     t.server.ctx.rules.treePath(`${p}/locked/**`, { read: () => true, write: () => false });

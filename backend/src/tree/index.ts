@@ -670,10 +670,14 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
     if (!node) return UNKNOWN;
     for (const v of node.views) {
       const known = v.childOf(segs[segs.length - 1]);
-      if (known !== UNKNOWN) return known;
+      if (known === UNKNOWN) continue;
+      parentHasChildren = v.map.size > 0;
+      return known;
     }
     return UNKNOWN;
   }
+  /** Whether the parent of the node fromViews last answered for holds children (so is no leaf, nor anything above it). */
+  let parentHasChildren = false;
 
   const checkWrites = (cc: CallContext, sets: [string[], Json][]) => {
     const a = access(cc.session);
@@ -681,7 +685,7 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
       const segs = splitPath(path);
       const known = fromViews(segs);
       if (known === UNKNOWN) return store.get(segs);
-      if (known === null) store.noteEmpty(segs);
+      if (known === null) store.noteEmpty(segs, parentHasChildren);
       return known;
     };
     const afters = new Map<string, Json>();

@@ -140,13 +140,21 @@ export class TreeStore {
     // One range holds the node's own leaf (its stored path itself) and every leaf under it.
     const v = assemble(base, this.range.iterate(base, base + END));
     this.seenEmpty = v === null ? base : null;
+    this.seenUnderObject = null;
     return v;
   }
 
-  /** The caller knows the node holds nothing (as a read finding it empty would). */
-  noteEmpty(segs: readonly string[]): void {
+  /**
+   * The caller knows the node holds nothing (as a read finding it empty would), and with
+   * `underObject` that its parent holds children: no leaf lies on its path to take out.
+   */
+  noteEmpty(segs: readonly string[], underObject: boolean): void {
     this.seenEmpty = enc(segs);
+    this.seenUnderObject = underObject ? this.seenEmpty : null;
   }
+
+  /** The node of `seenEmpty`, when also known to lie under an object. */
+  private seenUnderObject: string | null = null;
 
   /** The node the last read found empty: writing it next needs nothing taken out first. */
   private seenEmpty: string | null = null;
@@ -170,6 +178,7 @@ export class TreeStore {
   /** A rollback may bring back what a read found missing. */
   rolledBack(): void {
     this.seenEmpty = null;
+    this.seenUnderObject = null;
   }
 
   /** The writes inside the caller's transaction, which takes all of it back if one fails. */
@@ -187,7 +196,9 @@ export class TreeStore {
     // The node and everything under it: no other stored path lies in [base, base + END). A node
     // the read just before found empty (a new message checked by the rules) has nothing there.
     const empty = this.seenEmpty === base;
+    const underObject = this.seenUnderObject === base;
     this.seenEmpty = null;
+    this.seenUnderObject = null;
     if (!empty) {
       this.delNode.run(base, base + END);
       if (this.orderFields.size) this.dropObjs.run(base, base + END);
@@ -196,7 +207,7 @@ export class TreeStore {
     // Order-field nodes above the written one now hold an object.
     if (this.orderFields.size) for (let j = 2; j < n; j++) if (this.orderFields.has(segs[j - 1])) this.markObj.run(prefix[j], prefix[j - 2], segs[j - 1]);
     // A value under a former leaf turns that leaf into an object.
-    if (n) {
+    if (n && !underObject) {
       let del = this.delLeaves.get(n);
       if (!del) {
         del = this.sql.prepare<string[]>(`DELETE FROM tree_leaf WHERE path IN (${new Array(n).fill('?').join(', ')})`);
