@@ -410,6 +410,38 @@ describe('listeners', () => {
     expect(keys).toEqual(['-5', '7', '10', 'b', 'd', 'e', 'f']);
   });
 
+  it('a window moved by frames takes a write of its own client, a later frame and a late listener in their order', async () => {
+    const p = roomPath();
+    server.set(p, { a: 1, b: 2, c: 3 });
+    const rec = record(reader.tree.ref(p).limitToLast(3));
+    await rec.until(() => rec.heard.length === 3);
+    rec.clear();
+    await writer.tree.ref(p).child('d').set(4);
+    await writer.tree.ref(p).child('c').set(30);
+    await rec.until(() => rec.heard.length === 3);
+    // The reader's own write shows at once, against what the frames left.
+    await reader.tree.ref(p).child('e').set(5);
+    await writer.tree.ref(p).child('d').remove();
+    await rec.until(() => rec.heard.length === 7);
+    expect(rec.heard).toEqual([
+      ['child_removed', 'a', 1],
+      ['child_added', 'd', 4, 'c'],
+      ['child_changed', 'c', 30, 'b'],
+      ['child_removed', 'b', 2],
+      ['child_added', 'e', 5, 'd'],
+      ['child_removed', 'd', 4],
+      ['child_added', 'b', 2, null],
+    ]);
+    const late = record(reader.tree.ref(p).limitToLast(3), ['child_added', 'value']);
+    await late.until(() => late.heard.length === 4);
+    expect(late.heard).toEqual([
+      ['child_added', 'b', 2, null],
+      ['child_added', 'c', 30, 'b'],
+      ['child_added', 'e', 5, 'c'],
+      ['value', 'messages', { b: 2, c: 30, e: 5 }],
+    ]);
+  });
+
   it('a value snapshot kept by its listener keeps its children while the window moves on', async () => {
     const p = roomPath();
     const snaps: TreeSnapshot[] = [];

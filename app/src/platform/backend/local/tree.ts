@@ -70,7 +70,25 @@ interface Visible {
   prim: Json;
   map: Map<string, Json>;
   order: string[];
+  /**
+   * A view ordered by key may keep its children's values here, in `order`'s order. While `stale`,
+   * these two arrays are what is seen and `map` is empty: a frame then moves arrays, not a map.
+   */
+  vals?: Json[];
+  stale?: boolean;
 }
+
+/** What is seen as a map, refilled first if frames moved only the arrays. */
+function mapOf(vis: Visible): Map<string, Json> {
+  if (vis.stale) {
+    const { map, order, vals } = vis;
+    for (let i = 0; i < order.length; i++) map.set(order[i], vals![i]);
+    vis.stale = false;
+  }
+  return vis.map;
+}
+
+const valueAt = (vis: Visible, i: number): Json => (vis.vals !== undefined ? vis.vals[i] : vis.map.get(vis.order[i])!);
 
 const EVENTS: readonly TreeEventType[] = ['value', 'child_added', 'child_changed', 'child_removed'];
 
@@ -115,7 +133,7 @@ class ClientView {
   applyOps(ops: Op[]): void {
     this.sprim = null;
     // What listeners saw must stay as it was, to be diffed against.
-    if (this.synced) this.smap = new Map(this.smap);
+    if (this.synced) this.smap = new Map(mapOf(this.vis));
     for (const [k, v] of ops) {
       if (v === null) this.smap.delete(k);
       else this.smap.set(k, v);
@@ -132,7 +150,7 @@ class ClientView {
   /** The server's copy with the writes still in flight laid over it, windowed by the query. */
   compute(pending: readonly Pending[]): Visible {
     let prim = this.sprim;
-    let map = this.smap;
+    let map = this.synced ? mapOf(this.vis) : this.smap;
     let copied = false;
     const segs = this.segs;
     for (const p of pending) {
@@ -176,20 +194,13 @@ class ClientView {
    * the events follow from each op. The window is kept by the server, so an op needs no re-windowing.
    */
   applyShown(ops: Op[]): ChildEvent[] {
+    if (this.byKey) return this.applyByKey(ops);
     const map = this.smap;
     const order = this.vis.order;
     const evs: ChildEvent[] = [];
     for (let i = 0; i < ops.length; i++) {
       const k = ops[i][0];
       const v = ops[i][1];
-      const n = order.length;
-      // New children mostly sort last by key (push keys): past the last key, a key is not here yet.
-      if (v !== null && this.byKey && (n === 0 || compareKeys(order[n - 1], k) < 0)) {
-        map.set(k, v);
-        order.push(k);
-        evs.push({ type: 'child_added', key: k, value: v, prev: n > 0 ? order[n - 1] : null });
-        continue;
-      }
       const was = map.get(k);
       if (v === null) {
         if (was === undefined) continue;
@@ -199,16 +210,71 @@ class ClientView {
       } else if (was !== undefined) {
         if (deepEqual(was, v)) continue;
         map.set(k, v);
-        let at: number;
-        if (this.byKey) at = order.indexOf(k);
-        else {
-          removeKey(order, k);
-          at = this.insertSorted(order, map, k);
-        }
+        removeKey(order, k);
+        const at = this.insertSorted(order, map, k);
         evs.push({ type: 'child_changed', key: k, value: v, prev: at > 0 ? order[at - 1] : null });
       } else {
         map.set(k, v);
         const at = this.insertSorted(order, map, k);
+        evs.push({ type: 'child_added', key: k, value: v, prev: at > 0 ? order[at - 1] : null });
+      }
+    }
+    return evs;
+  }
+
+  /**
+   * `applyShown` for a view ordered by key: `order` is sorted, so a key is found by bisection and its
+   * value kept beside it; the map is refilled only when something asks for it.
+   */
+  private applyByKey(ops: Op[]): ChildEvent[] {
+    const vis = this.vis;
+    const order = vis.order;
+    const vals = (vis.vals ??= order.map((k) => vis.map.get(k)!));
+    if (!vis.stale) {
+      vis.map.clear();
+      vis.stale = true;
+    }
+    const evs: ChildEvent[] = [];
+    for (let i = 0; i < ops.length; i++) {
+      const k = ops[i][0];
+      const v = ops[i][1];
+      const n = order.length;
+      // New children mostly sort last (push keys): past the last key, a key is not here yet.
+      if (v !== null && (n === 0 || compareKeys(order[n - 1], k) < 0)) {
+        order.push(k);
+        vals.push(v);
+        evs.push({ type: 'child_added', key: k, value: v, prev: n > 0 ? order[n - 1] : null });
+        continue;
+      }
+      // The oldest child mostly leaves a last-N window.
+      let at = 0;
+      if (n === 0 || order[0] !== k) {
+        let hi = n;
+        while (at < hi) {
+          const mid = (at + hi) >> 1;
+          if (compareKeys(order[mid], k) < 0) at = mid + 1;
+          else hi = mid;
+        }
+      }
+      const here = at < n && order[at] === k;
+      if (v === null) {
+        if (!here) continue;
+        const was = vals[at];
+        if (at === 0) {
+          order.shift();
+          vals.shift();
+        } else {
+          order.splice(at, 1);
+          vals.splice(at, 1);
+        }
+        evs.push({ type: 'child_removed', key: k, value: was, prev: undefined });
+      } else if (here) {
+        if (deepEqual(vals[at], v)) continue;
+        vals[at] = v;
+        evs.push({ type: 'child_changed', key: k, value: v, prev: at > 0 ? order[at - 1] : null });
+      } else {
+        order.splice(at, 0, k);
+        vals.splice(at, 0, v);
         evs.push({ type: 'child_added', key: k, value: v, prev: at > 0 ? order[at - 1] : null });
       }
     }
@@ -480,16 +546,17 @@ class LocalTree implements TreeDatabase {
   /** Replaces what listeners see and tells them the difference. */
   private show(view: ClientView, next: Visible, first: boolean): void {
     const old = view.vis;
+    const oldMap = mapOf(old);
     view.vis = next;
     const evs: ChildEvent[] = [];
-    for (const k of old.order) if (!next.map.has(k)) evs.push({ type: 'child_removed', key: k, value: old.map.get(k)!, prev: undefined });
+    for (const k of old.order) if (!next.map.has(k)) evs.push({ type: 'child_removed', key: k, value: oldMap.get(k)!, prev: undefined });
     const changed: ChildEvent[] = [];
     next.order.forEach((k, i) => {
       const prev = i > 0 ? next.order[i - 1] : null;
       const b = next.map.get(k)!;
-      if (!old.map.has(k)) evs.push({ type: 'child_added', key: k, value: b, prev });
+      if (!oldMap.has(k)) evs.push({ type: 'child_added', key: k, value: b, prev });
       else {
-        const a = old.map.get(k);
+        const a = oldMap.get(k);
         if (a !== b && !deepEqual(a, b)) changed.push({ type: 'child_changed', key: k, value: b, prev });
       }
     });
@@ -498,11 +565,12 @@ class LocalTree implements TreeDatabase {
   }
 
   private valueSnap(view: ClientView): Snap {
-    const { prim, map, order } = view.vis;
+    const vis = view.vis;
+    const { prim, order } = vis;
     if (prim !== null) return new Snap(view.ref, prim);
     if (!order.length) return new Snap(view.ref, null);
     const obj: Record<string, Json> = {};
-    for (const k of order) obj[k] = map.get(k)!;
+    for (let i = 0; i < order.length; i++) obj[order[i]] = valueAt(vis, i);
     // Later frames change the order in place; a kept snapshot keeps its own.
     return new Snap(view.ref, obj, order.slice());
   }
@@ -536,9 +604,10 @@ class LocalTree implements TreeDatabase {
   private initial(view: ClientView, reg: Reg): void {
     if (reg.event === 'value') this.fire(reg, this.valueSnap(view));
     if (reg.event !== 'child_added') return;
-    const { map, order } = view.vis;
+    const vis = view.vis;
+    const order = vis.order;
     for (let i = 0; i < order.length && reg.ready; i++) {
-      this.fire(reg, new Snap(view.ref, map.get(order[i])!, undefined, order[i]), i > 0 ? order[i - 1] : null);
+      this.fire(reg, new Snap(view.ref, valueAt(vis, i), undefined, order[i]), i > 0 ? order[i - 1] : null);
     }
   }
 
