@@ -51,13 +51,20 @@ describe('writes that arrive together', () => {
 
   // Whether the writes share a batch depends on how they reach the server: the refused one
   // may be heard first and then taken back, but no listener keeps it.
+  // A listener of the refused node itself has it stored before anyone hears it: then nobody does.
   it.each([
-    ['in the middle', ['a', 'poison', 'b']],
-    ['last', ['a', 'b', 'poison']],
-  ])('lose only the one the database fails to store (%s), and no listener keeps it', async (where, order) => {
-    const path = `tests/batch/failing-${where.replace(' ', '-')}`;
+    ['in the middle', ['a', 'poison', 'b'], false],
+    ['last', ['a', 'b', 'poison'], false],
+    ['last, its own node listened to', ['a', 'b', 'poison'], true],
+  ])('lose only the one the database fails to store (%s), and no listener keeps it', async (where, order, ownNode) => {
+    const path = `tests/batch/failing-${where.replace(/\W+/g, '-')}`;
     const spy = record(reader.tree.ref(path).limitToLast(10));
     await reader.tree.ref(path).limitToLast(10).once('value');
+    const own: unknown[] = [];
+    if (ownNode) {
+      reader.tree.ref(`${path}/poison`).on('value', (snap) => own.push(snap.val()));
+      await reader.tree.ref(`${path}/poison`).once('value');
+    }
     // The database refuses one row, as a full disk or a broken page would.
     t.server.ctx.sql.exec(`CREATE TEMP TRIGGER tree_batch_fail BEFORE INSERT ON tree_leaf WHEN NEW.v = 'poison' BEGIN SELECT RAISE(ABORT, 'refused by the database'); END`);
     try {
@@ -68,6 +75,10 @@ describe('writes that arrive together', () => {
       await spy.until(() => kept().join() === 'a,b');
       expect(spy.keys('child_removed').filter((k) => k !== 'poison')).toEqual([]);
       expect(Object.keys((await reader.tree.ref(path).limitToLast(10).get()).val() as object)).toEqual(['a', 'b']);
+      if (ownNode) {
+        expect(spy.keys('child_added')).not.toContain('poison');
+        expect(own).toEqual([null]);
+      }
     } finally {
       t.server.ctx.sql.exec('DROP TRIGGER tree_batch_fail');
     }
