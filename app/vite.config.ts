@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
+import { earlyStoreScript } from './src/platform/device/early_store';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 // The dev server serves the repository: the app, its packages and the rules it shares with the backend (shared/).
@@ -53,9 +54,20 @@ const uiKitIndexPure: Plugin = {
   },
 };
 
+// The device store is opened, and the items the start waits for read, by the page's first script, while the
+// app's code is still loading (platform/device/early_store).
+const CHARSET = '<meta charset="UTF-8" />';
+const earlyStore: Plugin = {
+  name: 'early-store',
+  transformIndexHtml(html) {
+    if (!html.includes(CHARSET)) throw new Error('index.html has no charset line to put the store script after');
+    return html.replace(CHARSET, `${CHARSET}\n    <script>${earlyStoreScript()}</script>`);
+  },
+};
+
 export default defineConfig({
   root,
-  plugins: [uiKitIndexPure, react(), precompressed],
+  plugins: [uiKitIndexPure, react(), earlyStore, precompressed],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -448,10 +448,14 @@ export function MyApp({ state }: MyAppProps) {
     st.initState();
     st.afterFirstLayout();
   }, [st]);
+  // The bare frame is put on the page once before the first screen, also when the stored state has loaded
+  // before the bare frame was drawn.
+  const [bareShown, setBareShown] = useState(false);
+  const ready = userModel.initialized && bareShown;
   // The first screen (the login screen or the tabs) is what held start-up work waits for.
   useEffect(() => {
-    if (userModel.initialized) firstScreenDrawn();
-  }, [userModel.initialized]);
+    if (ready) firstScreenDrawn();
+  }, [ready]);
   // Dialogs and sheets load ahead of the first one opened.
   useEffect(() => whenIdleAfterFirstScreen(preloadKitViews), []);
 
@@ -459,13 +463,13 @@ export function MyApp({ state }: MyAppProps) {
   const theme = themeFor(deviceDark, appModel.isDark);
   useApplyTheme(theme.colors, theme.brightness === 'dark');
 
-  if (!userModel.initialized) {
+  if (!ready) {
     // The bare frame: an empty page, no routes, only the two models the choice depends on.
     return (
       <RootStack>
         <ModelProvider models={[appModel, userModel]}>
           <PhoneFrame>
-            <div className="empty-page" data-testid="empty-page" style={{ flex: 1 }} />
+            <EmptyPage onShown={setBareShown} />
           </PhoneFrame>
         </ModelProvider>
       </RootStack>
@@ -482,6 +486,12 @@ export function MyApp({ state }: MyAppProps) {
       </ModelProvider>
     </RootStack>
   );
+}
+
+/** Reports once it has been on the page (after the commit that put it there, not within it). */
+function EmptyPage({ onShown }: { onShown: (shown: true) => void }) {
+  useEffect(() => onShown(true), [onShown]);
+  return <div className="empty-page" data-testid="empty-page" style={{ flex: 1 }} />;
 }
 
 function RootStack({ children }: { children: ReactNode }) {

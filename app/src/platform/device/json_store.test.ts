@@ -1,5 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { createJsonStore, indexedDbJsonBackend, keyValueJsonBackend, type JsonBackend } from './json_store';
+import { createJsonStore, earlyOrIndexedDbJsonBackend, indexedDbJsonBackend, keyValueJsonBackend, type JsonBackend } from './json_store';
+import { earlyStoreScript, takeEarlyStore } from './early_store';
 import { memoryStorage } from './preferences';
 
 function deferred<T>() {
@@ -68,5 +69,47 @@ describe('JSON store', () => {
     await store.setItem('b', 2);
     await store.clear();
     expect([...storage.entries.keys()]).toEqual(['pref:darkTheme']);
+  });
+});
+
+describe('JSON store opened by the page\'s first script', () => {
+  /** Runs the script the build puts into the page's head, as the page would. */
+  const runPageScript = (idb: IDBFactory) => new Function('window', 'indexedDB', earlyStoreScript())(globalThis, idb);
+
+  it('makes the store on a new device; the start takes its connection once and keeps what it writes', async () => {
+    const idb = new IDBFactory();
+    runPageScript(idb);
+    const store = createJsonStore(() => earlyOrIndexedDbJsonBackend(idb, takeEarlyStore()));
+    expect(await store.getItem('user')).toBeNull();
+    expect(takeEarlyStore()).toBeNull();
+    await store.setItem('user', { userID: '1' });
+    const reopened = createJsonStore(() => indexedDbJsonBackend(idb));
+    expect(await reopened.getItem('user')).toEqual({ userID: '1' });
+  });
+
+  it('answers the first read of an item it read from that read; a write drops it, other items are read as usual', async () => {
+    const idb = new IDBFactory();
+    const before = createJsonStore(() => indexedDbJsonBackend(idb));
+    await before.setItem('user', { userID: '1' });
+    await before.setItem('blockedUsers', ['9']);
+    await before.setItem('contactUsers', ['5']);
+    runPageScript(idb);
+    const early = takeEarlyStore();
+    await early;
+    // Written by another page after the early read: the first read is the early one, later reads the store's.
+    await before.setItem('user', { userID: '2' });
+    const store = createJsonStore(() => earlyOrIndexedDbJsonBackend(idb, early));
+    expect(await store.getItem('user')).toEqual({ userID: '1' });
+    expect(await store.getItem('user')).toEqual({ userID: '2' });
+    await store.setItem('blockedUsers', ['8']);
+    expect(await store.getItem('blockedUsers')).toEqual(['8']);
+    expect(await store.getItem('contactUsers')).toEqual(['5']);
+  });
+
+  it('leaves the opening to the store when the script could not open it', async () => {
+    const idb = new IDBFactory();
+    const store = createJsonStore(() => earlyOrIndexedDbJsonBackend(idb, Promise.resolve(null)));
+    await store.setItem('userShowPing', true);
+    expect(await store.getItem('userShowPing')).toBe(true);
   });
 });

@@ -1,5 +1,6 @@
 // The app's local store of JSON values ("storage"). Opening is asynchronous; every access waits for it.
 import { browserIndexedDb, idbClear, idbDelete, idbGet, idbPut, openDatabase } from './idb';
+import { STORE_DB, STORE_ITEMS, STORE_VERSION, takeEarlyStore, type EarlyStore } from './early_store';
 import { browserLocalStorage, type EnumerableStorage } from './preferences';
 
 export interface JsonStore {
@@ -48,15 +49,40 @@ export function createJsonStore(open: () => Promise<JsonBackend>): JsonStore {
   };
 }
 
-const ITEMS = 'items';
+export async function indexedDbJsonBackend(idb: IDBFactory, name = STORE_DB): Promise<JsonBackend> {
+  return databaseJsonBackend(await openDatabase(idb, name, [STORE_ITEMS], STORE_VERSION));
+}
 
-export async function indexedDbJsonBackend(idb: IDBFactory, name = 'vantic-storage'): Promise<JsonBackend> {
-  const db = await openDatabase(idb, name, [ITEMS]);
+function databaseJsonBackend(db: IDBDatabase): JsonBackend {
   return {
-    get: (key) => idbGet<string>(db, ITEMS, key),
-    set: (key, text) => idbPut(db, ITEMS, key, text),
-    delete: (key) => idbDelete(db, ITEMS, key),
-    clear: () => idbClear(db, ITEMS),
+    get: (key) => idbGet<string>(db, STORE_ITEMS, key),
+    set: (key, text) => idbPut(db, STORE_ITEMS, key, text),
+    delete: (key) => idbDelete(db, STORE_ITEMS, key),
+    clear: () => idbClear(db, STORE_ITEMS),
+  };
+}
+
+/** Answers each item's first read from what was read ahead; writing or deleting an item first drops its early text. */
+function withReadAhead(backend: JsonBackend, ahead: Map<string, string | undefined>): JsonBackend {
+  return {
+    get: async (key) => {
+      if (!ahead.has(key)) return backend.get(key);
+      const text = ahead.get(key);
+      ahead.delete(key);
+      return text;
+    },
+    set: (key, text) => {
+      ahead.delete(key);
+      return backend.set(key, text);
+    },
+    delete: (key) => {
+      ahead.delete(key);
+      return backend.delete(key);
+    },
+    clear: () => {
+      ahead.clear();
+      return backend.clear();
+    },
   };
 }
 
@@ -78,9 +104,15 @@ export function keyValueJsonBackend(storage: EnumerableStorage): JsonBackend {
   };
 }
 
+/** The IndexedDB store on the connection the page's first script opened, with what it read; else opened here. */
+export async function earlyOrIndexedDbJsonBackend(idb: IDBFactory, early: Promise<EarlyStore | null> | null): Promise<JsonBackend> {
+  const opened = early && (await early);
+  return opened ? withReadAhead(databaseJsonBackend(opened.db), opened.items) : indexedDbJsonBackend(idb);
+}
+
 function openBrowserStore(): Promise<JsonBackend> {
   const idb = browserIndexedDb();
-  return idb ? indexedDbJsonBackend(idb) : Promise.resolve(keyValueJsonBackend(browserLocalStorage()));
+  return idb ? earlyOrIndexedDbJsonBackend(idb, takeEarlyStore()) : Promise.resolve(keyValueJsonBackend(browserLocalStorage()));
 }
 
 export const jsonStore: JsonStore = createJsonStore(openBrowserStore);
