@@ -76,10 +76,22 @@ interface Visible {
    */
   vals?: Json[];
   stale?: boolean;
+  /** How many children at the arrays' start have left: they are cut off in bulk, not one shift each. */
+  gone?: number;
+}
+
+/** Cuts off the children that left the arrays' start. */
+function tidy(vis: Visible): void {
+  if (vis.gone) {
+    vis.order.splice(0, vis.gone);
+    vis.vals!.splice(0, vis.gone);
+    vis.gone = 0;
+  }
 }
 
 /** What is seen as a map, refilled first if frames moved only the arrays. */
 function mapOf(vis: Visible): Map<string, Json> {
+  tidy(vis);
   if (vis.stale) {
     const { map, order, vals } = vis;
     for (let i = 0; i < order.length; i++) map.set(order[i], vals![i]);
@@ -234,35 +246,37 @@ class ClientView {
       vis.map.clear();
       vis.stale = true;
     }
+    // The children seen are order[from..]: the ones before have left.
+    let from = vis.gone ?? 0;
     const evs: ChildEvent[] = [];
     for (let i = 0; i < ops.length; i++) {
       const k = ops[i][0];
       const v = ops[i][1];
-      const n = order.length;
+      const end = order.length;
       // New children mostly sort last (push keys): past the last key, a key is not here yet.
-      if (v !== null && (n === 0 || compareKeys(order[n - 1], k) < 0)) {
+      if (v !== null && (end === from || compareKeys(order[end - 1], k) < 0)) {
         order.push(k);
         vals.push(v);
-        evs.push({ type: 'child_added', key: k, value: v, prev: n > 0 ? order[n - 1] : null });
+        evs.push({ type: 'child_added', key: k, value: v, prev: end > from ? order[end - 1] : null });
         continue;
       }
       // The oldest child mostly leaves a last-N window.
-      let at = 0;
-      if (n === 0 || order[0] !== k) {
-        let hi = n;
+      let at = from;
+      if (end === from || order[from] !== k) {
+        let hi = end;
         while (at < hi) {
           const mid = (at + hi) >> 1;
           if (compareKeys(order[mid], k) < 0) at = mid + 1;
           else hi = mid;
         }
       }
-      const here = at < n && order[at] === k;
+      const here = at < end && order[at] === k;
       if (v === null) {
         if (!here) continue;
         const was = vals[at];
-        if (at === 0) {
-          order.shift();
-          vals.shift();
+        if (at === from) {
+          vals[at] = null;
+          from++;
         } else {
           order.splice(at, 1);
           vals.splice(at, 1);
@@ -271,13 +285,15 @@ class ClientView {
       } else if (here) {
         if (deepEqual(vals[at], v)) continue;
         vals[at] = v;
-        evs.push({ type: 'child_changed', key: k, value: v, prev: at > 0 ? order[at - 1] : null });
+        evs.push({ type: 'child_changed', key: k, value: v, prev: at > from ? order[at - 1] : null });
       } else {
         order.splice(at, 0, k);
         vals.splice(at, 0, v);
-        evs.push({ type: 'child_added', key: k, value: v, prev: at > 0 ? order[at - 1] : null });
+        evs.push({ type: 'child_added', key: k, value: v, prev: at > from ? order[at - 1] : null });
       }
     }
+    vis.gone = from;
+    if (from >= 64 || from * 2 >= order.length) tidy(vis);
     return evs;
   }
 
@@ -566,6 +582,7 @@ class LocalTree implements TreeDatabase {
 
   private valueSnap(view: ClientView): Snap {
     const vis = view.vis;
+    tidy(vis);
     const { prim, order } = vis;
     if (prim !== null) return new Snap(view.ref, prim);
     if (!order.length) return new Snap(view.ref, null);
@@ -605,6 +622,7 @@ class LocalTree implements TreeDatabase {
     if (reg.event === 'value') this.fire(reg, this.valueSnap(view));
     if (reg.event !== 'child_added') return;
     const vis = view.vis;
+    tidy(vis);
     const order = vis.order;
     for (let i = 0; i < order.length && reg.ready; i++) {
       this.fire(reg, new Snap(view.ref, valueAt(vis, i), undefined, order[i]), i > 0 ? order[i - 1] : null);
