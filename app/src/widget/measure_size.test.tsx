@@ -1,5 +1,5 @@
-import { render, waitFor } from '@testing-library/react';
-import { MeasureSize, type Size } from './measure_size';
+import { act, render, waitFor } from '@testing-library/react';
+import { MeasureSize, useMeasureSize, type Size } from './measure_size';
 
 describe('MeasureSize', () => {
   it('reports the first size after its frame, then only when the size changes', async () => {
@@ -31,5 +31,38 @@ describe('MeasureSize', () => {
     unmount();
     await new Promise((r) => requestAnimationFrame(r));
     expect(reports).toEqual([]);
+  });
+});
+
+describe('useMeasureSize', () => {
+  it('draws again after its first measure, not when the observer reports the same size, and again on a change', async () => {
+    let size = { width: 390, height: 750 };
+    const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(() => ({ ...size, x: 0, y: 0, top: 0, left: 0, right: size.width, bottom: size.height, toJSON: () => size }) as DOMRect);
+    let report = () => {};
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(cb: () => void) {
+          report = cb;
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    const drawn: (Size | null)[] = [];
+    function Box() {
+      const [ref, measured] = useMeasureSize();
+      drawn.push(measured);
+      return <div ref={ref} />;
+    }
+    render(<Box />);
+    expect(drawn).toEqual([null, { width: 390, height: 750 }]);
+    act(() => report());
+    expect(drawn).toHaveLength(2);
+    size = { width: 750, height: 390 };
+    act(() => report());
+    expect(drawn.at(-1)).toEqual({ width: 750, height: 390 });
+    vi.unstubAllGlobals();
+    rect.mockRestore();
   });
 });

@@ -35,12 +35,16 @@ export function MeasureSize({ children, onChange, style }: { children: ReactNode
 export function useMeasureSize() {
   const ref = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState<Size | null>(null);
+  const last = useRef<Size | null>(null);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
     const read = () => {
       const r = el.getBoundingClientRect();
-      setSize((old) => (old && old.width === r.width && old.height === r.height ? old : { width: r.width, height: r.height }));
+      // An unchanged size (the observer's first report repeats the first read) asks for no redraw at all.
+      if (last.current && last.current.width === r.width && last.current.height === r.height) return;
+      last.current = { width: r.width, height: r.height };
+      setSize(last.current);
     };
     read();
     if (typeof ResizeObserver === 'undefined') return;

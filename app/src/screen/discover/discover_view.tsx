@@ -49,7 +49,8 @@ export function DiscoverView() {
   const [box, size] = useMeasureSize();
   const [day, setDay] = useState<PlayDay>(() => localDay(serverNow()));
   const [artwork, setArtwork] = useState<Artwork | null>(null);
-  const [loading, setLoading] = useState(false);
+  // The first day's load starts right after the first layout.
+  const [loading, setLoading] = useState(true);
   const [pictures, setPictures] = useState<{ cn: string | null; en: string | null }>({ cn: null, en: null });
   const [, redraw] = useState(0);
   const dayRef = useRef(day);
@@ -85,7 +86,10 @@ export function DiscoverView() {
   };
 
   useEffect(() => {
-    select(localDay(serverNow()));
+    // The day drawn first is kept unless its date has passed meanwhile: the first frame is not drawn twice.
+    const today = localDay(serverNow());
+    if (dayKey(today) === dayKey(dayRef.current)) void getItem(dayRef.current);
+    else select(today);
     void (async () => {
       // A picture the file store cannot give stays none: nothing is drawn in its place.
       const cn = await Services.instance.fileUrlForPath(UNAVAILABLE_CN).catch(() => null);
