@@ -24,6 +24,8 @@ export interface EarlyStore {
 /**
  * The page script's source: opens the store (making its one object store in a new database, as the JSON
  * store does) and reads the early items, leaving a promise of both (null when the store cannot be opened).
+ * It settles with the last item read, not with the end of the reading transaction: that waits for one more
+ * turn of a page that is busy loading. An item whose read failed is left out and read again by the store.
  */
 export function earlyStoreScript(): string {
   const [db, store, version, keys, global] = [STORE_DB, STORE_ITEMS, STORE_VERSION, EARLY_ITEMS, GLOBAL].map((v) => JSON.stringify(v));
@@ -34,9 +36,8 @@ export function earlyStoreScript(): string {
     `r.onerror=function(){done(null)};` +
     `r.onsuccess=function(){var d=r.result,items=new Map();` +
     `try{var t=d.transaction(${store},"readonly"),s=t.objectStore(${store});` +
-    `${keys}.forEach(function(k){var q=s.get(k);q.onsuccess=function(){items.set(k,q.result)}});` +
-    `t.oncomplete=function(){done({db:d,items:items})};` +
-    `t.onabort=function(){done({db:d,items:new Map()})}` +
+    `${keys}.forEach(function(k,i,all){var q=s.get(k);q.onsuccess=function(){items.set(k,q.result);if(items.size===all.length)done({db:d,items:items})}});` +
+    `t.onabort=function(){done({db:d,items:items})}` +
     `}catch(e){done({db:d,items:new Map()})}}})}catch(e){}`
   );
 }
