@@ -262,6 +262,9 @@ class View {
   }
 }
 
+/** `short` is `long` or a path above it. */
+const starts = (long: readonly string[], short: readonly string[]) => short.length <= long.length && short.every((seg, i) => long[i] === seg);
+
 const RECOMPUTE: Op[] = [];
 const UNKNOWN = Symbol('unknown');
 const LATER = Symbol('later');
@@ -360,6 +363,25 @@ class Outbox {
 interface PathNode {
   views: Set<View>;
   kids: Map<string, PathNode>;
+}
+
+/** The views a commit changes: for each, the children it changed, or all of it. */
+type Touched = Map<View, Set<string> | 'all'>;
+
+function mark(touched: Touched, v: View, key: string | null): void {
+  const cur = touched.get(v);
+  if (cur === 'all') return;
+  if (key === null) touched.set(v, 'all');
+  else if (cur) cur.add(key);
+  else touched.set(v, new Set([key]));
+}
+
+/** Every view below `node` changes whole. */
+function markUnder(touched: Touched, node: PathNode): void {
+  for (const kid of node.kids.values()) {
+    for (const v of kid.views) mark(touched, v, null);
+    markUnder(touched, kid);
+  }
 }
 
 /** A client's write waiting for the next batch. */
@@ -505,30 +527,17 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
   function notify(sets: readonly [string[], Json][], box: Outbox, stored = true): View[] {
     const later: View[] = [];
     if (!views.size) return later;
-    const touched = new Map<View, Set<string> | 'all'>();
-    const mark = (v: View, key: string | null) => {
-      const cur = touched.get(v);
-      if (cur === 'all') return;
-      if (key === null) touched.set(v, 'all');
-      else if (cur) cur.add(key);
-      else touched.set(v, new Set([key]));
-    };
-    const markUnder = (node: PathNode) => {
-      for (const kid of node.kids.values()) {
-        for (const v of kid.views) mark(v, null);
-        markUnder(kid);
-      }
-    };
+    const touched: Touched = new Map();
     for (const [segs] of sets) {
       // Views above the written node hear of one child; views at or under it, of everything.
       let node: PathNode | undefined = viewTree;
       for (let i = 0; node && i < segs.length; i++) {
-        for (const v of node.views) mark(v, segs[i]);
+        for (const v of node.views) mark(touched, v, segs[i]);
         node = node.kids.get(segs[i]);
       }
       if (!node) continue;
-      for (const v of node.views) mark(v, null);
-      markUnder(node);
+      for (const v of node.views) mark(touched, v, null);
+      markUnder(touched, node);
     }
     // A child written whole in this commit needs no read back.
     const cache = new Map<string, Json>(sets.map(([segs, v]) => [joinPath(segs), v]));
@@ -547,7 +556,6 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
 
   /** A node as it will be once `sets` are stored. */
   function withSets(at: string[], sets: readonly [string[], Json][]): Json {
-    const starts = (long: string[], short: string[]) => short.length <= long.length && short.every((seg, i) => long[i] === seg);
     const above = sets.find(([segs]) => starts(at, segs));
     if (above) return getIn(above[1], at.slice(above[0].length));
     let v = store.get(at);
@@ -658,8 +666,12 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
 
   const checkWrites = (cc: CallContext, sets: [string[], Json][]) => {
     const a = access(cc.session);
+    // The rules ask mostly for the written paths themselves: those need no second split.
+    const paths = sets.map(([segs]) => joinPath(segs));
+    const written = new Map(paths.map((path, i) => [path, sets[i][0]]));
+    const segsOf = (path: string) => written.get(path) ?? splitPath(path);
     const before = (path: string): Json => {
-      const segs = splitPath(path);
+      const segs = segsOf(path);
       const known = fromViews(segs);
       if (known === UNKNOWN) return store.get(segs);
       if (known === null) store.noteEmpty(segs, parentHasChildren);
@@ -669,8 +681,7 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
     // A node after the whole write: the sets at or above it replace it, those below it change parts.
     const after = (path: string): Json => {
       if (afters.has(path)) return afters.get(path)!;
-      const at = splitPath(path);
-      const starts = (long: string[], short: string[]) => short.length <= long.length && short.every((s, i) => long[i] === s);
+      const at = segsOf(path);
       const above = sets.find(([segs]) => starts(at, segs));
       let v: Json;
       if (above) v = getIn(above[1], at.slice(above[0].length));
@@ -682,7 +693,7 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
       return v;
     };
     const t: TreeWrite = { before, after };
-    for (const [segs, v] of sets) ctx.rules.checkTreeWrite(a, joinPath(segs), v, t);
+    for (let i = 0; i < sets.length; i++) ctx.rules.checkTreeWrite(a, paths[i], sets[i][1], t);
   };
 
   const argsOf = argsChecker(Type.Object({}, { errorMessage: 'arguments must be an object' })) as (args: unknown) => Record<string, unknown>;
