@@ -110,12 +110,13 @@ test('the Play tab on its side: the artwork of today, a day picked in the calend
     return a.id!;
   };
   const today = new Date();
-  // Yesterday, or on the 1st a day of the month before.
-  const picked = today.getDate() > 1 ? new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1) : new Date(today.getFullYear(), today.getMonth() - 1, 15);
+  // Two days ago, or early in a month a day of the month before: a picked day is 12:00 UTC of its
+  // date, so the day the pan moves to is past at any hour (today's noon is still ahead before 12:00 UTC).
+  const picked = today.getDate() > 2 ? new Date(today.getFullYear(), today.getMonth(), today.getDate() - 2) : new Date(today.getFullYear(), today.getMonth() - 1, 15);
   const after = new Date(picked.getFullYear(), picked.getMonth(), picked.getDate() + 1);
   const todayID = seedArtwork(today, 'Morning tide');
   const pickedID = seedArtwork(picked, 'Evening tide');
-  const afterID = after.getDate() === today.getDate() ? todayID : seedArtwork(after, 'Night tide');
+  const afterID = seedArtwork(after, 'Night tide');
 
   const b = await openAs(browser, viewer);
   await b.page.setViewportSize({ width: 844, height: 390 });
