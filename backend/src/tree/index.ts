@@ -315,6 +315,9 @@ class Change {
 class Outbox {
   readonly changes = new Map<View, Change[]>();
   private seq = 0;
+  /** Delivered already, before its commit. */
+  sent = false;
+
   /** A view's frame, serialised once for every listener of the view. */
   addFrame(view: View, frame: Frame): void {
     const ops = 'ops' in frame ? frame.ops : undefined;
@@ -453,28 +456,40 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
   });
 
   // Client writes that arrive together are committed as one SQLite transaction at the end of the
-  // turn, each checked against the writes before it. Each write's listeners hear it as soon as it
-  // is checked, in commit order, before the replies (which wait for the COMMIT); each write is
-  // stored in a savepoint of its own, so one the database refuses takes back only itself.
+  // turn, each still checked against the writes before it; their events wait for that commit and
+  // go out in commit order, a listener's consecutive changes in one frame, before the replies.
   let queue: Queued[] = [];
 
-  const batchTx = ctx.sql.transaction((batch: Queued[], errors: unknown[], heard: Set<View>) => {
+  // `alone`: each write in a savepoint of its own, so one the database fails takes back only
+  // itself. Without (the first try), a failed write takes the whole transaction with it, and the
+  // batch is tried again with savepoints.
+  // The first try delivers its events just before its COMMIT: SQLite's commit work is not on
+  // the way to the listeners. Should the commit still fail, they hear the stored state again.
+  const batchTx = ctx.sql.transaction((batch: Queued[], errors: unknown[], box: Outbox, alone: boolean) => {
     for (let i = 0; i < batch.length; i++) {
       const { cc, sets } = batch[i];
       try {
         checkWrites(cc, sets);
+        if (alone) store.write(sets);
       } catch (e) {
         errors[i] = e;
         continue;
       }
-      const box = new Outbox();
-      errors[i] = heardThenStored(sets, box);
-      for (const v of box.changes.keys()) heard.add(v);
+      if (alone) notify(sets, box);
+      else if (i === batch.length - 1) errors[i] = lastWrite(sets, box);
+      else {
+        store.writeIn(sets);
+        notify(sets, box);
+      }
+    }
+    if (!alone && !box.sent) {
+      box.sent = true;
+      box.deliver();
     }
   });
-  const savepoint = ctx.sql.prepare('SAVEPOINT tree_write');
-  const rollbackTo = ctx.sql.prepare('ROLLBACK TO tree_write');
-  const release = ctx.sql.prepare('RELEASE tree_write');
+  const lastSavepoint = ctx.sql.prepare('SAVEPOINT tree_last');
+  const lastRollback = ctx.sql.prepare('ROLLBACK TO tree_last');
+  const lastRelease = ctx.sql.prepare('RELEASE tree_last');
 
   // Listeners hear of a commit at once and the views serve reads, so the tree never writes inside
   // a transaction that could still roll back (an open commit group is committed first).
@@ -487,30 +502,47 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
     if (insideTransaction()) return void setImmediate(flushWrites);
     const batch = queue;
     queue = [];
-    const errors: unknown[] = new Array(batch.length).fill(null);
-    const heard = new Set<View>();
-    try {
-      // flushWrites runs outside any other transaction: this one's end is its COMMIT.
-      batchTx(batch, errors, heard);
-    } catch (e) {
-      // The commit failed, or the database gave up the transaction: nothing of the batch is
-      // stored, and each listener that heard of it hears its view as stored.
-      const was = [...heard].map((v) => [v, v.heard()] as const);
+    let box = new Outbox();
+    let errors: unknown[] = new Array(batch.length).fill(null);
+    // Nothing of a failed try was stored and no listener heard of it: views go back to the store.
+    const undo = () => {
       store.rolledBack();
       try {
         for (const v of views.values()) v.load(store);
       } catch (again) {
         console.error(again);
       }
-      const fix = new Outbox();
-      for (const [v, h] of was) {
-        const frame = v.since(h);
-        if (frame) fix.addFrame(v, frame);
+    };
+    try {
+      // flushWrites runs outside any other transaction: this one's end is its COMMIT.
+      batchTx(batch, errors, box, false);
+    } catch (e) {
+      if (box.sent) {
+        // Its listeners heard of writes the commit then lost: each hears its view as stored.
+        const heard = [...box.changes.keys()].map((v) => [v, v.heard()] as const);
+        undo();
+        const fix = new Outbox();
+        for (const [v, h] of heard) {
+          const frame = v.since(h);
+          if (frame) fix.addFrame(v, frame);
+        }
+        fix.deliver();
+        for (const q of batch) q.reject(e);
+        return;
       }
-      fix.deliver();
-      for (const q of batch) q.reject(e);
-      return;
+      undo();
+      if (batch.length === 1) return void batch[0].reject(e);
+      box = new Outbox();
+      errors = new Array(batch.length).fill(null);
+      try {
+        batchTx(batch, errors, box, true);
+      } catch (again) {
+        undo();
+        for (const q of batch) q.reject(again);
+        return;
+      }
     }
+    if (!box.sent) box.deliver();
     batch.forEach((q, i) => (errors[i] === null ? q.resolve(null) : q.reject(errors[i])));
   }
 
@@ -564,48 +596,39 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
   }
 
   /**
-   * A checked write: its listeners hear it, then it is stored (no later check has read the store
-   * yet). A view that must read its window again has it stored first. Should the database refuse
-   * it, it alone is taken back and its listeners hear their views as stored. Gives its error, or null.
+   * The batch's last write, which its listeners hear before it is stored: nothing else of the
+   * batch comes after it, so no later check needs to read it. A view that must read its window
+   * again has it stored first. Should the database refuse it then, it alone is taken back and its
+   * listeners hear their views as stored.
    */
-  function heardThenStored(sets: [string[], Json][], box: Outbox): unknown {
+  function lastWrite(sets: [string[], Json][], box: Outbox): unknown {
     const later = notify(sets, box, false);
     if (later.length) {
-      savepoint.run();
-      try {
-        store.writeIn(sets);
-        release.run();
-      } catch (e) {
-        // Not heard yet: the views that took it in go back to the store, and those left for later too.
-        if (!ctx.sql.inTransaction) throw e;
-        rollbackTo.run();
-        release.run();
-        store.rolledBack();
-        for (const v of [...box.changes.keys(), ...later]) v.load(store);
-        return e;
-      }
+      store.writeIn(sets);
       for (const v of later) {
         const frame = v.refresh(store, 'all', () => null);
         if (frame && frame !== LATER) box.addFrame(v, frame);
       }
+      box.sent = true;
       box.deliver();
       return null;
     }
+    box.sent = true;
     box.deliver();
-    savepoint.run();
+    lastSavepoint.run();
     try {
       store.writeIn(sets);
-      release.run();
+      lastRelease.run();
       return null;
     } catch (e) {
       // Without its transaction (the database gave up all of it) the whole batch is lost.
       if (!ctx.sql.inTransaction) throw e;
-      rollbackTo.run();
-      release.run();
+      lastRollback.run();
+      lastRelease.run();
       store.rolledBack();
+      const heard = [...box.changes.keys()].map((v) => [v, v.heard()] as const);
       const fix = new Outbox();
-      for (const v of box.changes.keys()) {
-        const h = v.heard();
+      for (const [v, h] of heard) {
         v.load(store);
         const frame = v.since(h);
         if (frame) fix.addFrame(v, frame);
