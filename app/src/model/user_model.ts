@@ -5,6 +5,7 @@ import { ChangeNotifier } from '../platform/ui/change_notifier';
 import { getBackend } from '../platform/backend';
 import type { Backend } from '../platform/backend/types';
 import { jsonStore as deviceJsonStore, type JsonStore } from '../platform/device/json_store';
+import { START_ITEM } from '../platform/device/early_store';
 import { secureStorage as deviceSecureStorage, type SecureStorage } from '../platform/device/secure_storage';
 import { deviceInfo as defaultDeviceInfo, type DeviceInfo } from '../platform/device/device_info';
 import { defaultWechatSdk, type WechatSdk } from '../platform/device/wechat';
@@ -47,9 +48,9 @@ export interface UserModelDeps {
   autoLoad: boolean;
 }
 
-const ITEM_SHOW_PING = 'userShowPing';
+const ITEM_SHOW_PING = START_ITEM.showPing;
 const ITEM_REFERER = 'refererUserEmail';
-const ITEM_BLOCKED = 'blockedUsers';
+const ITEM_BLOCKED = START_ITEM.blockedUsers;
 const ITEM_PUSH_TOKEN = 'fStoreNotificationToken';
 
 export { errorText } from '../common/errors';

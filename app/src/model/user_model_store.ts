@@ -3,16 +3,17 @@
 // when another account takes the device (or the user signs out) they are parked under their owner's
 // user ID and come back when that account signs in again. Only `forgetWalletSecrets` deletes them.
 import type { JsonStore } from '../platform/device/json_store';
+import { START_ITEM } from '../platform/device/early_store';
 import type { SecureStorage } from '../platform/device/secure_storage';
 
 export type JsonMap = Record<string, unknown>;
 
-export const USER_ITEM = 'user';
+export const USER_ITEM = START_ITEM.user;
 export const SECRET_KEYS = ['walletPrivateKey2', 'mnemonic'] as const;
 /** The wallet secrets stored for a user, each only when present. */
 export type Secrets = Partial<Record<(typeof SECRET_KEYS)[number], string>>;
 /** The user ID whose secrets sit under the plain secret keys. */
-const OWNER_ITEM = 'walletSecretsOwner';
+const OWNER_ITEM = START_ITEM.walletSecretsOwner;
 
 const parked = (key: string, userID: string) => `${key}@${userID}`;
 const present = (v: unknown): v is string => typeof v === 'string' && v !== '';

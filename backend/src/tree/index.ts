@@ -456,8 +456,9 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
   });
 
   // Client writes that arrive together are committed as one SQLite transaction at the end of the
-  // turn, each still checked against the writes before it; their events wait for that commit and
-  // go out in commit order, a listener's consecutive changes in one frame, before the replies.
+  // turn, each still checked against the writes before it; their events go out in commit order,
+  // a listener's consecutive changes in one frame, just before the last write is stored (see
+  // lastWrite), and the replies after the commit.
   let queue: Queued[] = [];
 
   // `alone`: each write in a savepoint of its own, so one the database fails takes back only
@@ -518,15 +519,8 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
       batchTx(batch, errors, box, false);
     } catch (e) {
       if (box.sent) {
-        // Its listeners heard of writes the commit then lost: each hears its view as stored.
-        const heard = [...box.changes.keys()].map((v) => [v, v.heard()] as const);
-        undo();
-        const fix = new Outbox();
-        for (const [v, h] of heard) {
-          const frame = v.since(h);
-          if (frame) fix.addFrame(v, frame);
-        }
-        fix.deliver();
+        // Its listeners heard of writes the commit then lost.
+        tellAsStored([...box.changes.keys()], undo);
         for (const q of batch) q.reject(e);
         return;
       }
@@ -586,7 +580,19 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
     return later;
   }
 
-  /** A node as it will be once `sets` are stored. */
+  /** The listeners of `heard` were told of writes that are gone: once `reload` brought the views back to the store, each hears its view as stored. */
+  function tellAsStored(heard: View[], reload: () => void): void {
+    const was = heard.map((v) => v.heard());
+    reload();
+    const fix = new Outbox();
+    heard.forEach((v, i) => {
+      const frame = v.since(was[i]);
+      if (frame) fix.addFrame(v, frame);
+    });
+    fix.deliver();
+  }
+
+  /** A node as it will be once `sets` are stored: the sets at or above it replace it, those below it change parts. */
   function withSets(at: string[], sets: readonly [string[], Json][]): Json {
     const above = sets.find(([segs]) => starts(at, segs));
     if (above) return getIn(above[1], at.slice(above[0].length));
@@ -626,14 +632,10 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
       lastRollback.run();
       lastRelease.run();
       store.rolledBack();
-      const heard = [...box.changes.keys()].map((v) => [v, v.heard()] as const);
-      const fix = new Outbox();
-      for (const [v, h] of heard) {
-        v.load(store);
-        const frame = v.since(h);
-        if (frame) fix.addFrame(v, frame);
-      }
-      fix.deliver();
+      const heard = [...box.changes.keys()];
+      tellAsStored(heard, () => {
+        for (const v of heard) v.load(store);
+      });
       return e;
     }
   }
@@ -668,24 +670,18 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
   }
 
   /**
-   * A node as stored, from a listened view of its parent when one can tell (the views follow
-   * every commit and rollback), else UNKNOWN.
+   * A listened view of the node's parent that can tell the node as stored (the views follow every
+   * commit and rollback), or null.
    */
-  function fromViews(segs: string[]): Json | typeof UNKNOWN {
-    if (!segs.length) return UNKNOWN;
+  function viewThatKnows(segs: string[]): View | null {
+    if (!segs.length) return null;
     let node: PathNode | undefined = viewTree;
     for (let i = 0; node && i < segs.length - 1; i++) node = node.kids.get(segs[i]);
-    if (!node) return UNKNOWN;
-    for (const v of node.views) {
-      const known = v.childOf(segs[segs.length - 1]);
-      if (known === UNKNOWN) continue;
-      parentHasChildren = v.map.size > 0;
-      return known;
-    }
-    return UNKNOWN;
+    if (!node) return null;
+    const k = segs[segs.length - 1];
+    for (const v of node.views) if (v.childOf(k) !== UNKNOWN) return v;
+    return null;
   }
-  /** Whether the parent of the node fromViews last answered for holds children (so is no leaf, nor anything above it). */
-  let parentHasChildren = false;
 
   const checkWrites = (cc: CallContext, sets: [string[], Json][]) => {
     const a = access(cc.session);
@@ -695,25 +691,17 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
     const segsOf = (path: string) => written.get(path) ?? splitPath(path);
     const before = (path: string): Json => {
       const segs = segsOf(path);
-      const known = fromViews(segs);
-      if (known === UNKNOWN) return store.get(segs);
-      if (known === null) store.noteEmpty(segs, parentHasChildren);
+      const view = viewThatKnows(segs);
+      if (!view) return store.get(segs);
+      const known = view.childOf(segs[segs.length - 1]) as Json;
+      // A parent with children is no leaf, nor is anything above it.
+      if (known === null) store.noteEmpty(segs, view.map.size > 0);
       return known;
     };
     const afters = new Map<string, Json>();
-    // A node after the whole write: the sets at or above it replace it, those below it change parts.
     const after = (path: string): Json => {
-      if (afters.has(path)) return afters.get(path)!;
-      const at = segsOf(path);
-      const above = sets.find(([segs]) => starts(at, segs));
-      let v: Json;
-      if (above) v = getIn(above[1], at.slice(above[0].length));
-      else {
-        v = store.get(at);
-        for (const [segs, x] of sets) if (starts(segs, at)) v = setIn(v, segs.slice(at.length), x);
-      }
-      afters.set(path, v);
-      return v;
+      if (!afters.has(path)) afters.set(path, withSets(segsOf(path), sets));
+      return afters.get(path)!;
     };
     const t: TreeWrite = { before, after };
     for (let i = 0; i < sets.length; i++) ctx.rules.checkTreeWrite(a, paths[i], sets[i][1], t);

@@ -8,10 +8,11 @@ export const STORE_ITEMS = 'items';
 export const STORE_VERSION = 1;
 
 /**
- * The items the start reads before its first screen: the signed-in user's record, the owner of the wallet
- * secrets, the blocked users and the ping flag.
+ * The items the start reads before its first screen, by the names the signed-in user's model stores them
+ * under: the user's record, the owner of the wallet secrets, the blocked users and the ping flag.
  */
-export const EARLY_ITEMS: readonly string[] = ['user', 'walletSecretsOwner', 'blockedUsers', 'userShowPing'];
+export const START_ITEM = { user: 'user', walletSecretsOwner: 'walletSecretsOwner', blockedUsers: 'blockedUsers', showPing: 'userShowPing' } as const;
+export const EARLY_ITEMS: readonly string[] = Object.values(START_ITEM);
 
 const GLOBAL = '__vanticEarlyStore';
 
