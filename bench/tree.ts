@@ -59,6 +59,24 @@ const append = (to: number[], more: number[]) => {
 };
 
 const ms = (v: number) => `${v.toFixed(2)} ms`;
+
+/** The server process's CPU time so far, in µs. */
+async function cpuOf(server: Peer): Promise<number> {
+  server.send({ id: 0, cpu: true });
+  return (await server.next()).cpu as number;
+}
+
+/** Runs `round`, adding the server's CPU time over it to `total.us`. */
+async function timed<T>(server: Peer, total: { us: number }, round: () => Promise<T>): Promise<T> {
+  const before = await cpuOf(server);
+  const out = await round();
+  total.us += (await cpuOf(server)) - before;
+  return out;
+}
+
+/** Server CPU per message (every thread, user and system): the relay's and the backend's. */
+const cpuLine = (relay: { us: number }, backend: { us: number }, messages: number) =>
+  `; server CPU per message: relay ${(relay.us / messages).toFixed(0)} µs, backend ${(backend.us / messages).toFixed(0)} µs`;
 const ratioLine = (what: string, ours: number[], floor: number[]) => {
   const [r50, r99, t50, t99] = [pct(floor, 0.5), pct(floor, 0.99), pct(ours, 0.5), pct(ours, 0.99)];
   return (
@@ -67,7 +85,7 @@ const ratioLine = (what: string, ours: number[], floor: number[]) => {
   );
 };
 
-async function oneRoom(relayUrl: string, backend: Peer, backendUrl: string, n: number): Promise<string> {
+async function oneRoom(relayUrl: string, relayPeer: Peer, backend: Peer, backendUrl: string, n: number): Promise<string> {
   const relay = await relayRoom(relayUrl, `solo-${n}`, n);
   const tree = await treeRoom(backendUrl, await plan(backend, (w) => `g_${w}_bench`, n));
   await lockstep(relay, n, warmup(n), 0);
@@ -75,17 +93,19 @@ async function oneRoom(relayUrl: string, backend: Peer, backendUrl: string, n: n
   const floor: number[] = [];
   const ours: number[] = [];
   let at = warmup(n);
+  const per = PER_ROUND[n] ?? 20;
+  const [relayCpu, backendCpu] = [{ us: 0 }, { us: 0 }];
   for (let r = 0; r < ROUNDS; r++) {
-    append(floor, await lockstep(relay, n, PER_ROUND[n] ?? 20, at));
-    append(ours, await lockstep(tree, n, PER_ROUND[n] ?? 20, at));
-    at += PER_ROUND[n] ?? 20;
+    append(floor, await timed(relayPeer, relayCpu, () => lockstep(relay, n, per, at)));
+    append(ours, await timed(backend, backendCpu, () => lockstep(tree, n, per, at)));
+    at += per;
   }
   await relay.close();
   await tree.close();
-  return ratioLine(`P1 tree delivery, ${n} clients on one room's last-200 window, one message at a time`, ours, floor);
+  return ratioLine(`P1 tree delivery, ${n} clients on one room's last-200 window, one message at a time`, ours, floor) + cpuLine(relayCpu, backendCpu, ROUNDS * per);
 }
 
-async function loadCase(relayUrl: string, backend: Peer, backendUrl: string): Promise<string> {
+async function loadCase(relayUrl: string, relayPeer: Peer, backend: Peer, backendUrl: string): Promise<string> {
   const plans: RoomPlan[] = [];
   for (let i = 0; i < LOAD.rooms; i++) plans.push(await plan(backend, (w) => `g_${w}_load`, LOAD.perRoom));
   const drivers = await Promise.all(Array.from({ length: LOAD.drivers }, () => peer('driver')));
@@ -106,22 +126,26 @@ async function loadCase(relayUrl: string, backend: Peer, backendUrl: string): Pr
     // The load starts once the server has settled from the rooms' setup (1,000 connections, their
     // listeners and first reads), so the round measures delivery under load, not the setup's tail.
     await new Promise((r) => setTimeout(r, SETTLE_MS));
-    for (const d of drivers) d.send({ go: true });
-    const out: number[] = [];
-    for (const d of drivers) append(out, (await d.next()).samples as number[]);
-    return out;
+    return timed(kind === 'relay' ? relayPeer : backend, kind === 'relay' ? relayCpu : backendCpu, async () => {
+      for (const d of drivers) d.send({ go: true });
+      const out: number[] = [];
+      for (const d of drivers) append(out, (await d.next()).samples as number[]);
+      return out;
+    });
   };
   const floor: number[] = [];
   const ours: number[] = [];
+  const [relayCpu, backendCpu] = [{ us: 0 }, { us: 0 }];
   for (let r = 0; r < LOAD.rounds; r++) {
     append(floor, await round('relay'));
     append(ours, await round('tree'));
   }
   await Promise.all(drivers.map(quit));
-  return ratioLine(
-    `P1 load: ${LOAD.rooms * LOAD.perRoom} clients in ${LOAD.rooms} rooms, ${LOAD.perSecond} messages/s in all for ${LOAD.seconds} s`,
-    ours,
-    floor,
+  // At this rate one core gives each message 1e6 / rate µs: a server near that is saturated, and its delays grow.
+  return (
+    ratioLine(`P1 load: ${LOAD.rooms * LOAD.perRoom} clients in ${LOAD.rooms} rooms, ${LOAD.perSecond} messages/s in all for ${LOAD.seconds} s`, ours, floor) +
+    cpuLine(relayCpu, backendCpu, LOAD.rounds * LOAD.perSecond * LOAD.seconds) +
+    ` (one core: ${(1e6 / LOAD.perSecond).toFixed(0)} µs)`
   );
 }
 
@@ -171,8 +195,8 @@ export async function benchTree(): Promise<string[]> {
   try {
     const relayUrl = (await relay.next()).url as string;
     const backendUrl = (await backend.next()).url as string;
-    for (const n of SIZES) lines.push(await oneRoom(relayUrl, backend, backendUrl, n));
-    if (process.env.TREE_BENCH_LOAD !== '0') lines.push(await loadCase(relayUrl, backend, backendUrl));
+    for (const n of SIZES) lines.push(await oneRoom(relayUrl, relay, backend, backendUrl, n));
+    if (process.env.TREE_BENCH_LOAD !== '0') lines.push(await loadCase(relayUrl, relay, backend, backendUrl));
   } finally {
     await Promise.all([quit(relay), quit(backend)]);
   }

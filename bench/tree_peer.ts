@@ -11,7 +11,13 @@ import { openLoop, relayRoom, treeRoom, type BenchRoom, type RoomPlan } from './
 // document, as sign-up leaves one) and issues its session token.
 // `driver`: clients of some rooms of the load case, so that no one process carries every client.
 
-type Ask = { id: number; issue: { uid: string; userID: string } } | { id: number; quit: true };
+type Ask = { id: number; issue: { uid: string; userID: string } } | { id: number; quit: true } | { id: number; cpu: true };
+
+/** The process's CPU time so far (user and system, every thread), in µs. */
+const cpuMicros = () => {
+  const u = process.cpuUsage();
+  return u.user + u.system;
+};
 
 const reply = (m: unknown) => process.send!(m);
 
@@ -30,7 +36,8 @@ async function relay(): Promise<void> {
     });
   });
   process.on('message', (m: Ask) => {
-    if ('quit' in m) process.exit(0);
+    if ('cpu' in m) reply({ id: m.id, cpu: cpuMicros() });
+    else if ('quit' in m) process.exit(0);
   });
   reply({ url: `ws://127.0.0.1:${(wss.address() as { port: number }).port}` });
 }
@@ -39,6 +46,7 @@ async function backend(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vantic-bench-tree-'));
   const server = await startBackend({ port: 0, dataDir, staticDir: '' });
   process.on('message', async (m: Ask) => {
+    if ('cpu' in m) return reply({ id: m.id, cpu: cpuMicros() });
     if ('quit' in m) {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
