@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
+import { SESSION_KEY } from './src/platform/backend/local/auth';
 import { earlyStoreScript } from './src/platform/device/early_store';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -65,9 +66,50 @@ const earlyStore: Plugin = {
   },
 };
 
+// The screen the frame opens on after sign-in (the Play tab, `preloadFirstTab`): the start imports it only
+// once its own code has run. Where a session is stored, the page's head asks for that screen's chunks at
+// once instead, so they are fetched and compiled beside the start's own.
+const SIGNED_IN_FIRST_SCREEN = 'src/screen/discover/discover_screen.tsx';
+let base = '/';
+const signedInPreload: Plugin = {
+  name: 'signed-in-preload',
+  apply: 'build',
+  configResolved(config) {
+    base = config.base;
+  },
+  transformIndexHtml: {
+    order: 'post',
+    handler(html, { bundle, chunk: entry }) {
+      // The hosted adapter cannot tell from the page whether someone is signed in: its start fetches the screen.
+      if (!bundle || !entry || process.env.VITE_BACKEND === 'firebase') return html;
+      const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+      const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+      const reach = (from: string[], into = new Set<string>()) => {
+        for (const f of from) {
+          if (into.has(f)) continue;
+          into.add(f);
+          reach(byFile.get(f)?.imports ?? [], into);
+        }
+        return into;
+      };
+      const screen = chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(`/${SIGNED_IN_FIRST_SCREEN}`));
+      if (!screen) throw new Error(`no chunk for ${SIGNED_IN_FIRST_SCREEN}`);
+      const initial = reach([entry.fileName]);
+      const files = [...reach([screen.fileName])].filter((f) => !initial.has(f)).map((f) => base + f);
+      const script =
+        `try{if(localStorage.getItem(${JSON.stringify(SESSION_KEY)})!==null)${JSON.stringify(files)}.forEach(function(f){` +
+        `var l=document.createElement("link");l.rel="modulepreload";l.crossOrigin="";l.href=f;document.head.appendChild(l)})}catch(e){}`;
+      return html.replace('<script type="module"', `<script>${script}</script>\n    <script type="module"`);
+    },
+  },
+};
+
+// The chunks the page loads before any of the app's code runs (the code-splitting groups below).
+const START_CHUNKS = new Set(['react', 'ui-kit', 'vendor', 'start']);
+
 export default defineConfig({
   root,
-  plugins: [uiKitIndexPure, react(), earlyStore, precompressed],
+  plugins: [uiKitIndexPure, react(), earlyStore, signedInPreload, precompressed],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -76,10 +118,10 @@ export default defineConfig({
     cssCodeSplit: false,
     rolldownOptions: {
       output: {
-        // React runs nearly whole at the first screen: the browser compiles its chunk at once when it loads
-        // (a file-level compile hint, after minification so it stays) instead of function by function as each
-        // first runs.
-        postBanner: (chunk) => (chunk.name === 'react' ? '//# allFunctionsCalledOnLoad' : ''),
+        // The start's chunks run largely whole before the first screen: the browser compiles each at once while
+        // it loads, off the page's thread (a file-level compile hint, after minification so it stays), instead of
+        // function by function on that thread as each first runs.
+        postBanner: (chunk) => (START_CHUNKS.has(chunk.name) ? '//# allFunctionsCalledOnLoad' : ''),
         // The start's libraries in chunks of their own: cached across app releases, and no single chunk too big
         // to parse. Libraries only later screens use load with them: the chain library (but for the address
         // checks the start makes) in a chunk of its own, the others beside the screens.
