@@ -141,18 +141,19 @@ export async function startBackend(
   // Events due to one socket in the same turn leave as one frame (a JSON array of them, in order):
   // one write instead of one per event. An event is its text, or UTF-8 pieces shared by the
   // sockets that hear the same change.
-  const outgoing = new Map<WebSocket, (readonly (string | Buffer)[])[]>();
+  // `bare`: the socket took no extension (ws builds that list again on each read, so it is kept).
+  const outgoing = new Map<WebSocket, { bare: boolean; events: (readonly (string | Buffer)[])[] }>();
   const flushOutgoing = () => {
-    for (const [socket, events] of outgoing) if (socket.readyState === socket.OPEN) writeEvents(socket, events);
+    for (const [socket, due] of outgoing) if (socket.readyState === socket.OPEN) writeEvents(socket, due.events, due.bare);
     outgoing.clear();
   };
-  const queueEvent = (socket: WebSocket, event: readonly (string | Buffer)[]) => {
+  const queueEvent = (socket: WebSocket, event: readonly (string | Buffer)[], bare: boolean) => {
     if (socket.readyState !== socket.OPEN) return;
     const due = outgoing.get(socket);
-    if (due) due.push(event);
+    if (due) due.events.push(event);
     else {
       if (!outgoing.size) queueMicrotask(flushOutgoing);
-      outgoing.set(socket, [event]);
+      outgoing.set(socket, { bare, events: [event] });
     }
   };
 
@@ -166,6 +167,7 @@ export async function startBackend(
     origin = originOf(req, settings);
     const source = req.ip;
     const closers: (() => void)[] = [];
+    const bare = socket.extensions === '';
     const conn: Conn = {
       id: randomBytes(8).toString('hex'),
       session: null,
@@ -174,14 +176,14 @@ export async function startBackend(
         if (socket.readyState === socket.OPEN) conn.sendText(JSON.stringify(event));
       },
       sendText(text) {
-        queueEvent(socket, [text]);
+        queueEvent(socket, [text], bare);
       },
       sendNow(events) {
         if (socket.readyState !== socket.OPEN) return;
         // Behind the events already due to this socket, or at once when none are.
-        const due = outgoing.get(socket);
-        if (due) for (const e of events) due.push(e);
-        else writeEvents(socket, events);
+        const due = outgoing.size ? outgoing.get(socket) : undefined;
+        if (due) for (const e of events) due.events.push(e);
+        else writeEvents(socket, events, bare);
       },
       onClose(fn) {
         if (conn.closed) fn();

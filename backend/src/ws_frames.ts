@@ -11,15 +11,19 @@ interface WsInternals {
   _sender?: { _state?: unknown; _queue?: unknown[] };
 }
 
-function rawSocket(ws: WebSocket): Socket | null {
+function rawSocket(ws: WebSocket, bare: boolean): Socket | null {
   const w = ws as unknown as WsInternals;
   // A compressing socket (an extension) or a sender with queued frames goes through ws.
-  if (ws.extensions !== '' || w._sender?._state !== 0 || w._sender._queue?.length !== 0) return null;
+  if (!bare || w._sender?._state !== 0 || w._sender._queue?.length !== 0) return null;
   return w._socket ?? null;
 }
 
-/** Writes the events (each a list of JSON text pieces) as one text frame: the event, or a JSON array of them. */
-export function writeEvents(ws: WebSocket, events: readonly (readonly (string | Buffer)[])[]): void {
+/**
+ * Writes the events (each a list of JSON text pieces) as one text frame: the event, or a JSON array
+ * of them. `bare`: the socket took no extension (`ws.extensions === ''`, settled by the handshake;
+ * the getter builds the list again on each read, so the caller keeps the answer).
+ */
+export function writeEvents(ws: WebSocket, events: readonly (readonly (string | Buffer)[])[], bare = ws.extensions === ''): void {
   const many = events.length > 1;
   // The brackets and commas of an array of n events take n + 1 bytes.
   let length = many ? events.length + 1 : 0;
@@ -49,7 +53,7 @@ export function writeEvents(ws: WebSocket, events: readonly (readonly (string | 
     }
   }
   if (many) frame[at++] = 0x5d; // ]
-  const raw = rawSocket(ws);
+  const raw = rawSocket(ws, bare);
   if (raw) raw.write(frame);
   else ws.send(frame.subarray(head), { binary: false });
 }

@@ -294,20 +294,25 @@ class Change {
     return buf;
   }
 
-  /** A listener's events for its changes in order: consecutive ops are one event, a whole value stands alone. */
-  static events(head: Buffer, parts: Change[]): Buffer[][] {
-    if (parts.length === 1 || !parts.some((c) => c.all)) return [[head, Change.body(parts)]];
-    const out: Buffer[][] = [];
+  /** The bodies of a listener's events for its changes in order: consecutive ops are one event, a whole value stands alone. */
+  static bodies(parts: Change[]): Buffer[] {
+    if (parts.length === 1 || !parts.some((c) => c.all)) return [Change.body(parts)];
+    const out: Buffer[] = [];
     let run: Change[] = [];
     for (const c of parts) {
       if (c.all || (run.length && run[0].all)) {
-        if (run.length) out.push([head, Change.body(run)]);
+        if (run.length) out.push(Change.body(run));
         run = [];
       }
       run.push(c);
     }
-    if (run.length) out.push([head, Change.body(run)]);
+    if (run.length) out.push(Change.body(run));
     return out;
+  }
+
+  /** A listener's events (its head before each body). */
+  static events(head: Buffer, parts: Change[]): Buffer[][] {
+    return Change.bodies(parts).map((b) => [head, b]);
   }
 }
 
@@ -336,9 +341,12 @@ class Outbox {
     // A socket with several listeners may hear from several views: its changes are merged by their order.
     let shared: Map<Conn, [Sub, Change][]> | null = null;
     for (const [view, parts] of this.changes) {
+      // Encoded once for the view; each listener adds its head.
+      const bodies = Change.bodies(parts);
+      const body = bodies.length === 1 ? bodies[0] : null;
       for (const s of view.subs) {
         if (s.siblings.size === 1) {
-          s.conn.sendNow(Change.events(s.head, parts));
+          s.conn.sendNow(body ? [[s.head, body]] : bodies.map((b) => [s.head, b]));
           continue;
         }
         shared ??= new Map();
