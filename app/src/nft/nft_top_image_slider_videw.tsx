@@ -16,7 +16,8 @@ export interface NFTTopImageSliderVidewProps {
 
 export function NFTTopImageSliderVidew({ items, onTap, showPrice }: NFTTopImageSliderVidewProps) {
   const [index, setIndex] = useState(0);
-  const [box, measured] = useMeasureSize();
+  // Measured before the first frame only when it has pages to draw: the Play tab's list is read after its first screen.
+  const [box, measured] = useMeasureSize(items.length > 0);
   // 0 high while the parent leaves the height open.
   const size = measured ?? { width: 0, height: 0 };
   const width = size.width;

@@ -35,34 +35,62 @@ describe('MeasureSize', () => {
 });
 
 describe('useMeasureSize', () => {
-  it('draws again after its first measure, not when the observer reports the same size, and again on a change', async () => {
-    let size = { width: 390, height: 750 };
-    const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(() => ({ ...size, x: 0, y: 0, top: 0, left: 0, right: size.width, bottom: size.height, toJSON: () => size }) as DOMRect);
-    let report = () => {};
+  /** Lays every element out at `size` (changed through the result), with the observer's report to call, or no observer. */
+  function layout(observer = true) {
+    const box = { size: { width: 390, height: 750 }, report: () => {} };
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(() => ({ ...box.size, x: 0, y: 0, top: 0, left: 0, right: box.size.width, bottom: box.size.height, toJSON: () => box.size }) as DOMRect);
     vi.stubGlobal(
       'ResizeObserver',
-      class {
-        constructor(cb: () => void) {
-          report = cb;
-        }
-        observe() {}
-        disconnect() {}
-      },
+      observer
+        ? class {
+            constructor(cb: () => void) {
+              box.report = cb;
+            }
+            observe() {}
+            disconnect() {}
+          }
+        : undefined,
     );
+    return box;
+  }
+  function drawBox(beforeFirstPaint?: boolean): (Size | null)[] {
     const drawn: (Size | null)[] = [];
     function Box() {
-      const [ref, measured] = useMeasureSize();
+      const [ref, measured] = useMeasureSize(beforeFirstPaint);
       drawn.push(measured);
       return <div ref={ref} />;
     }
     render(<Box />);
-    expect(drawn).toEqual([null, { width: 390, height: 750 }]);
-    act(() => report());
-    expect(drawn).toHaveLength(2);
-    size = { width: 750, height: 390 };
-    act(() => report());
-    expect(drawn.at(-1)).toEqual({ width: 750, height: 390 });
+    return drawn;
+  }
+  afterEach(() => {
     vi.unstubAllGlobals();
-    rect.mockRestore();
+    vi.restoreAllMocks();
+  });
+
+  it('draws again after its first measure, not when the observer reports the same size, and again on a change', () => {
+    const box = layout();
+    const drawn = drawBox();
+    expect(drawn).toEqual([null, { width: 390, height: 750 }]);
+    act(() => box.report());
+    expect(drawn).toHaveLength(2);
+    box.size = { width: 750, height: 390 };
+    act(() => box.report());
+    expect(drawn.at(-1)).toEqual({ width: 750, height: 390 });
+  });
+
+  it('measured after the first frame: no redraw until the observer first reports, none for the same size after', () => {
+    const box = layout();
+    const drawn = drawBox(false);
+    expect(drawn).toEqual([null]);
+    act(() => box.report());
+    expect(drawn).toEqual([null, { width: 390, height: 750 }]);
+    act(() => box.report());
+    expect(drawn).toHaveLength(2);
+  });
+
+  it('measured after the first frame without an observer: read once at mount', () => {
+    layout(false);
+    expect(drawBox(false)).toEqual([null, { width: 390, height: 750 }]);
   });
 });

@@ -31,11 +31,18 @@ export function MeasureSize({ children, onChange, style }: { children: ReactNode
   );
 }
 
-/** The laid-out size of the element the ref is put on, followed as it changes; null before the first layout. */
-export function useMeasureSize() {
+/**
+ * The laid-out size of the element the ref is put on, followed as it changes; null before the first layout.
+ * With `beforeFirstPaint` (at mount) the first size is read in the layout step and drawn before the first frame
+ * shows: for views that draw nothing until measured. Without it the first size comes with the observer's first
+ * report, after that frame: a redraw inside the layout step is drawn at once, and the effects still waiting
+ * run with it, ahead of the frame.
+ */
+export function useMeasureSize(beforeFirstPaint = true) {
   const ref = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState<Size | null>(null);
   const last = useRef<Size | null>(null);
+  const early = useRef(beforeFirstPaint);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
@@ -46,8 +53,9 @@ export function useMeasureSize() {
       last.current = { width: r.width, height: r.height };
       setSize(last.current);
     };
-    read();
-    if (typeof ResizeObserver === 'undefined') return;
+    const observed = typeof ResizeObserver !== 'undefined';
+    if (early.current || !observed) read();
+    if (!observed) return;
     const observer = new ResizeObserver(read);
     observer.observe(el);
     return () => observer.disconnect();

@@ -46,7 +46,8 @@ export function DiscoverView() {
   const appModel = useModelOnce(AppModel);
   const mineModel = useModelOnce(MineModel);
   const artworkModel = useModelOnce(ArtworkModel);
-  const [box, size] = useMeasureSize();
+  // Upright it is drawn before its first measure (below): the measure waits until that frame has shown.
+  const [box, size] = useMeasureSize(!uprightWindow());
   const [day, setDay] = useState<PlayDay>(() => localDay(serverNow()));
   const [artwork, setArtwork] = useState<Artwork | null>(null);
   // The first day's load starts right after the first layout.
@@ -142,7 +143,7 @@ export function DiscoverView() {
   const width = size?.width ?? 0;
   const height = size?.height ?? 0;
   // Upright needs no size to be drawn: in an upright window it is drawn before the first measure, so the
-  // first layout is the one of the whole view, and a measure on its side changes it before that frame shows.
+  // first layout is the one of the whole view; the measure follows that frame.
   const landscape = size !== null ? width > height : !uprightWindow();
   return (
     <div ref={box} className="discover-view" data-screen="DiscoverView" data-layout={size === null ? '' : landscape ? 'landscape' : 'portrait'} data-day={dayKey(day)} style={{ height: '100%', width: '100%', overflow: 'hidden' }}>
