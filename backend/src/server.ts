@@ -66,6 +66,8 @@ export async function startBackend(
   // Checkpoint on a timer, in a worker, instead of inside whichever commit crosses the threshold,
   // so no write stalls for the flush.
   sql.pragma('wal_autocheckpoint = 0');
+  // A WAL that grew longer (a burst that kept it from starting over) is cut back when it next starts over.
+  sql.pragma('journal_size_limit = 67108864');
   const checkpoint = startCheckpoints(join(settings.dataDir, 'backend.sqlite'), 1000, sql);
 
   const ops = new Map<string, { handler: OpHandler; grouped: boolean }>();
