@@ -50,16 +50,19 @@ export function startCheckpoints(file: string, everyMs: number, sql: Database.Da
   let stopping = false;
   let fallback: NodeJS.Timeout | null = null;
   let waiting = false;
-  // Between the main connection's transactions (a commit group may span a few turns).
-  const restart = () => {
-    if (stopping || !sql.open) return;
-    if (sql.inTransaction) return void setImmediate(restart);
-    waiting = false;
+  const checkpointHere = () => {
     try {
       sql.pragma('wal_checkpoint(PASSIVE)');
     } catch (e) {
       console.error(e);
     }
+  };
+  // Between the main connection's transactions (a commit group may span a few turns).
+  const restart = () => {
+    if (stopping || !sql.open) return;
+    if (sql.inTransaction) return void setImmediate(restart);
+    waiting = false;
+    checkpointHere();
   };
   worker.on('message', () => {
     if (waiting) return;
@@ -71,13 +74,7 @@ export function startCheckpoints(file: string, everyMs: number, sql: Database.Da
     worker.once('exit', () => {
       // A WAL left without checkpoints grows without end: the main connection takes them over.
       if (!stopping) {
-        fallback = setInterval(() => {
-          try {
-            sql.pragma('wal_checkpoint(PASSIVE)');
-          } catch (e) {
-            console.error(e);
-          }
-        }, everyMs);
+        fallback = setInterval(checkpointHere, everyMs);
         fallback.unref();
       }
       r();

@@ -23,7 +23,7 @@ function rawSocket(ws: WebSocket, bare: boolean): Socket | null {
  * of them. `bare`: the socket took no extension (`ws.extensions === ''`, settled by the handshake;
  * the getter builds the list again on each read, so the caller keeps the answer).
  */
-export function writeEvents(ws: WebSocket, events: readonly (readonly (string | Buffer)[])[], bare = ws.extensions === ''): void {
+export function writeEvents(ws: WebSocket, events: readonly (readonly (string | Buffer)[])[], bare: boolean): void {
   const many = events.length > 1;
   // The brackets and commas of an array of n events take n + 1 bytes.
   let length = many ? events.length + 1 : 0;
