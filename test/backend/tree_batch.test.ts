@@ -84,6 +84,38 @@ describe('writes that arrive together', () => {
     }
   });
 
+  // A write alone in its turn is heard before its transaction begins; one the database then refuses is taken back.
+  it.each([false, true])('lose a write alone that the database fails to store, and no listener keeps it (its own node listened to: %s)', async (ownNode) => {
+    const path = `tests/batch/failing-alone-${ownNode}`;
+    await writer.tree.ref(`${path}/a`).set('a');
+    const spy = record(reader.tree.ref(path).limitToLast(10));
+    await reader.tree.ref(path).limitToLast(10).once('value');
+    const own: unknown[] = [];
+    if (ownNode) {
+      reader.tree.ref(`${path}/poison`).on('value', (snap) => own.push(snap.val()));
+      await reader.tree.ref(`${path}/poison`).once('value');
+    }
+    t.server.ctx.sql.exec(`CREATE TEMP TRIGGER tree_batch_fail BEFORE INSERT ON tree_leaf WHEN NEW.v = 'poison' BEGIN SELECT RAISE(ABORT, 'refused by the database'); END`);
+    try {
+      await expect(writer.tree.ref(`${path}/poison`).set('poison')).rejects.toMatchObject({ code: 'internal' });
+      expect(storedTreeValue(t.server, path)).toEqual({ a: 'a' });
+      const kept = () => spy.keys('child_added').filter((k) => !spy.keys('child_removed').includes(k));
+      await spy.until(() => kept().join() === 'a');
+      // Once heard, it is taken back; a listener of the node itself has it stored first, so hears nothing.
+      if (spy.keys('child_added').includes('poison')) await spy.until(() => spy.keys('child_removed').includes('poison'));
+      if (ownNode) {
+        expect(spy.keys('child_added')).not.toContain('poison');
+        expect(own).toEqual([null]);
+      }
+      // The tree goes on.
+      await writer.tree.ref(`${path}/b`).set('b');
+      await spy.until(() => kept().join() === 'a,b');
+      expect(Object.keys((await reader.tree.ref(path).limitToLast(10).get()).val() as object)).toEqual(['a', 'b']);
+    } finally {
+      t.server.ctx.sql.exec('DROP TRIGGER tree_batch_fail');
+    }
+  });
+
   it('heard before a commit that then fails are taken back from every listener', async () => {
     const path = 'tests/batch/commit-fails';
     await writer.tree.ref(`${path}/a`).set('a');

@@ -134,18 +134,22 @@ export class DocEngine {
     this.hooks.push(fn);
   }
 
+  // Made for every call and every tree write: methods rather than arrow functions, which the
+  // TypeScript loader names one by one at run time. Callers may still pass them on alone.
   access(session: Session | null, overlay?: Map<string, { after: Doc | null }>): Access {
-    const getDoc = (path: string) => {
-      const d = this.store.read(path);
-      return d ? this.store.plain(d) : null;
-    };
+    const store = this.store;
     return {
       session,
       now: this.ctx.clock.nowMs(),
-      getDoc,
-      getAfter: (path) => {
+      getDoc(path) {
+        const d = store.read(path);
+        return d ? store.plain(d) : null;
+      },
+      getAfter(path) {
         const o = overlay?.get(path);
-        return o ? plainDoc(o.after) : getDoc(path);
+        if (o) return plainDoc(o.after);
+        const d = store.read(path);
+        return d ? store.plain(d) : null;
       },
     };
   }

@@ -191,17 +191,18 @@ class View {
       }
       return ops.length ? { ops } : null;
     }
-    const before = new Map(touched === 'all' ? this.map : []);
-    const undo = new Map<string, Json | undefined>();
-    const ops: Op[] = touched === 'all' ? [] : this.slide(touched, read, undo);
-    if (touched !== 'all' && ops !== RECOMPUTE) return ops.length ? { ops } : null;
-    if (touched !== 'all') {
+    let before: Map<string, Json>;
+    if (touched === 'all') before = new Map(this.map);
+    else {
+      const undo = new Map<string, Json | undefined>();
+      const ops = this.slide(touched, read, undo);
+      if (ops !== RECOMPUTE) return ops.length ? { ops } : null;
       // Back to the state before this commit, then diff against a fresh window.
       for (const [k, v] of undo) {
         if (v === undefined) this.map.delete(k);
         else this.map.set(k, v);
       }
-      for (const [k, v] of this.map) before.set(k, v);
+      before = new Map(this.map);
     }
     // Its map is back as it was; its order is read again with the window.
     if (!store) return LATER;
@@ -212,6 +213,11 @@ class View {
     return out.length ? { ops: out } : null;
   }
 
+  /** Keeps a child's value from before the commit, the first time it changes. */
+  private note(undo: Map<string, Json | undefined>, k: string): void {
+    if (!undo.has(k)) undo.set(k, this.map.get(k));
+  }
+
   /** Moves a query window by the changed children; RECOMPUTE when a child outside it may have to come in. */
   private slide(touched: Set<string>, read: (segs: string[]) => Json, undo: Map<string, Json | undefined>): Op[] {
     const q = this.q;
@@ -219,16 +225,13 @@ class View {
     const last = q.ll !== undefined;
     const byKey = q.o === undefined || q.o === '$key';
     const ops: Op[] = [];
-    const note = (k: string) => {
-      if (!undo.has(k)) undo.set(k, this.map.get(k));
-    };
     for (const k of touched) {
       const nv = read([...this.segs, k]);
       const inWin = this.map.has(k);
       const full = lim !== undefined && this.order.length >= lim;
       if (nv === null || !inBounds(q, k, nv)) {
         if (!inWin) continue;
-        note(k);
+        this.note(undo, k);
         this.drop(k);
         ops.push([k, null]);
         if (full) return RECOMPUTE;
@@ -236,7 +239,7 @@ class View {
       }
       if (inWin) {
         if (deepEqual(this.map.get(k), nv)) continue;
-        note(k);
+        this.note(undo, k);
         this.drop(k);
         this.map.set(k, nv);
         this.insertSorted(k);
@@ -249,17 +252,23 @@ class View {
         const edge = last ? this.order[0] : this.order[this.order.length - 1];
         const c = this.cmp(k, nv, edge, this.map.get(edge)!);
         if (last ? c < 0 : c > 0) continue;
-        note(edge);
+        this.note(undo, edge);
         this.drop(edge);
         ops.push([edge, null]);
       }
-      note(k);
+      this.note(undo, k);
       this.map.set(k, nv);
       this.insertSorted(k);
       ops.push([k, nv]);
     }
     return ops;
   }
+}
+
+function sameSegs(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** `short` is `long` or a path above it. */
@@ -504,6 +513,16 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
   // a transaction that could still roll back (an open commit group is committed first).
   const insideTransaction = () => ctx.group.active || (ctx.sql.inTransaction && !ctx.group.open);
 
+  /** Nothing of a failed try was stored and no listener heard of it: views go back to the store. */
+  function undo(): void {
+    store.rolledBack();
+    try {
+      for (const v of views.values()) v.load(store);
+    } catch (again) {
+      console.error(again);
+    }
+  }
+
   /** Commits the queued client writes (also before any read, so every read sees them). */
   function flushWrites(): void {
     if (!queue.length) return;
@@ -511,17 +530,13 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
     if (insideTransaction()) return void setImmediate(flushWrites);
     const batch = queue;
     queue = [];
+    if (batch.length === 1) {
+      // Whatever an open commit group holds is committed first, as the transaction would.
+      ctx.group.close();
+      if (!ctx.sql.inTransaction) return flushOne(batch[0]);
+    }
     let box = new Outbox();
     let errors: unknown[] = new Array(batch.length).fill(null);
-    // Nothing of a failed try was stored and no listener heard of it: views go back to the store.
-    const undo = () => {
-      store.rolledBack();
-      try {
-        for (const v of views.values()) v.load(store);
-      } catch (again) {
-        console.error(again);
-      }
-    };
     try {
       // flushWrites runs outside any other transaction: this one's end is its COMMIT.
       batchTx(batch, errors, box, false);
@@ -548,6 +563,46 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
     batch.forEach((q, i) => (errors[i] === null ? q.resolve(null) : q.reject(errors[i])));
   }
 
+  /**
+   * A write alone in its turn is checked and heard before its transaction begins, so SQLite's
+   * BEGIN is not on the way to the listeners either: the checks read the committed state, which
+   * nothing can change before the write (this connection alone writes, and nothing waits in between).
+   */
+  function flushOne(q: Queued): void {
+    try {
+      checkWrites(q.cc, q.sets);
+    } catch (e) {
+      return q.reject(e);
+    }
+    const box = new Outbox();
+    let later: View[];
+    try {
+      later = notify(q.sets, box, false);
+      if (!later.length) {
+        box.sent = true;
+        box.deliver();
+      }
+      oneTx(q.sets, later, box);
+    } catch (e) {
+      if (box.sent) tellAsStored([...box.changes.keys()], undo);
+      else undo();
+      return q.reject(e);
+    }
+    if (!box.sent) box.deliver();
+    q.resolve(null);
+  }
+  // Views that must read their window again hear once the write is stored, before its COMMIT.
+  const oneTx = ctx.sql.transaction((sets: [string[], Json][], later: View[], box: Outbox) => {
+    store.writeIn(sets);
+    if (!later.length) return;
+    for (const v of later) {
+      const frame = v.refresh(store, 'all', () => null);
+      if (frame && frame !== LATER) box.addFrame(v, frame);
+    }
+    box.sent = true;
+    box.deliver();
+  });
+
   const enqueue = (cc: CallContext, sets: [string[], Json][]): Promise<null> =>
     new Promise((resolve, reject) => {
       if (!queue.length) setImmediate(flushWrites);
@@ -573,19 +628,28 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
       for (const v of node.views) mark(touched, v, null);
       markUnder(touched, node);
     }
-    // A child written whole in this commit needs no read back.
-    const cache = new Map<string, Json>(sets.map(([segs, v]) => [joinPath(segs), v]));
-    const read = (segs: string[]) => {
-      const p = joinPath(segs);
-      if (!cache.has(p)) cache.set(p, stored ? store.get(segs) : withSets(segs, sets));
-      return cache.get(p)!;
-    };
+    const read = readerOf(sets, stored);
     for (const [view, keys] of touched) {
       const frame = view.refresh(stored ? store : null, keys, read);
       if (frame === LATER) later.push(view);
       else if (frame) box.addFrame(view, frame);
     }
     return later;
+  }
+
+  /** Reads of the nodes a commit of `sets` changed, each once; a child written whole needs no read back. */
+  function readerOf(sets: readonly [string[], Json][], stored: boolean): (segs: string[]) => Json {
+    const written = sets.length === 1 ? sets[0] : null;
+    let cache: Map<string, Json> | null = null;
+    return (segs) => {
+      // Most commits write one node, and its views ask for just that one.
+      if (written && sameSegs(written[0], segs)) return written[1];
+      cache ??= new Map(sets.map(([s, v]) => [joinPath(s), v]));
+      const p = joinPath(segs);
+      let v = cache.get(p);
+      if (v === undefined) cache.set(p, (v = stored ? store.get(segs) : withSets(segs, sets)));
+      return v;
+    };
   }
 
   /** The listeners of `heard` were told of writes that are gone: once `reload` brought the views back to the store, each hears its view as stored. */
@@ -678,41 +742,58 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
   }
 
   /**
-   * A listened view of the node's parent that can tell the node as stored (the views follow every
-   * commit and rollback), or null.
+   * The node as stored, told by a listened view of its parent where one can (the views follow
+   * every commit and rollback), else read.
    */
-  function viewThatKnows(segs: string[]): View | null {
-    if (!segs.length) return null;
-    let node: PathNode | undefined = viewTree;
+  function storedNode(segs: string[]): Json {
+    let node: PathNode | undefined = segs.length ? viewTree : undefined;
     for (let i = 0; node && i < segs.length - 1; i++) node = node.kids.get(segs[i]);
-    if (!node) return null;
-    const k = segs[segs.length - 1];
-    for (const v of node.views) if (v.childOf(k) !== UNKNOWN) return v;
-    return null;
+    if (node) {
+      const k = segs[segs.length - 1];
+      for (const v of node.views) {
+        const known = v.childOf(k);
+        if (known === UNKNOWN) continue;
+        // A parent with children is no leaf, nor is anything above it.
+        if (known === null) store.noteEmpty(segs, v.map.size > 0);
+        return known;
+      }
+    }
+    return store.get(segs);
   }
+
+  // The write being checked, as its rules see it: one write is checked at a time.
+  let checking: readonly [string[], Json][] = [];
+  let checkingPaths: readonly string[] = [];
+  let afters: Map<string, Json> | null = null;
+  // The rules ask mostly for the written paths themselves: those need no second split.
+  const segsOf = (path: string): string[] => {
+    const i = checkingPaths.indexOf(path);
+    return i >= 0 ? checking[i][0] : splitPath(path);
+  };
+  const checked: TreeWrite = {
+    before(path) {
+      return storedNode(segsOf(path));
+    },
+    after(path) {
+      afters ??= new Map();
+      let v = afters.get(path);
+      if (v === undefined) afters.set(path, (v = withSets(segsOf(path), checking)));
+      return v;
+    },
+  };
 
   const checkWrites = (cc: CallContext, sets: [string[], Json][]) => {
     const a = access(cc.session);
-    // The rules ask mostly for the written paths themselves: those need no second split.
     const paths = sets.map(([segs]) => joinPath(segs));
-    const written = new Map(paths.map((path, i) => [path, sets[i][0]]));
-    const segsOf = (path: string) => written.get(path) ?? splitPath(path);
-    const before = (path: string): Json => {
-      const segs = segsOf(path);
-      const view = viewThatKnows(segs);
-      if (!view) return store.get(segs);
-      const known = view.childOf(segs[segs.length - 1]) as Json;
-      // A parent with children is no leaf, nor is anything above it.
-      if (known === null) store.noteEmpty(segs, view.map.size > 0);
-      return known;
-    };
-    const afters = new Map<string, Json>();
-    const after = (path: string): Json => {
-      if (!afters.has(path)) afters.set(path, withSets(segsOf(path), sets));
-      return afters.get(path)!;
-    };
-    const t: TreeWrite = { before, after };
-    for (let i = 0; i < sets.length; i++) ctx.rules.checkTreeWrite(a, paths[i], sets[i][1], t);
+    checking = sets;
+    checkingPaths = paths;
+    try {
+      for (let i = 0; i < sets.length; i++) ctx.rules.checkTreeWrite(a, paths[i], sets[i][1], checked);
+    } finally {
+      checking = [];
+      checkingPaths = [];
+      afters = null;
+    }
   };
 
   const argsOf = argsChecker(Type.Object({}, { errorMessage: 'arguments must be an object' })) as (args: unknown) => Record<string, unknown>;
