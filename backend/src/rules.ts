@@ -51,35 +51,75 @@ interface Compiled<R> {
   pattern: string;
   re: RegExp;
   names: string[];
+  /**
+   * The pattern's segments, a capture as null, when `**` comes only last (`rest`): matched segment
+   * by segment, as `re` would, without running it. Null: only `re` can tell.
+   */
+  segs: (string | null)[] | null;
+  rest: boolean;
   rule: R;
 }
 
 function compile<R>(pattern: string, rule: R): Compiled<R> {
   const names: string[] = [];
-  const src = pattern
-    .split('/')
-    .map((seg) => {
+  const parts = pattern.split('/');
+  let segs: (string | null)[] | null = [];
+  const src = parts
+    .map((seg, i) => {
       if (seg === '**') {
         names.push('rest');
+        if (i < parts.length - 1) segs = null;
         return '(.+)';
       }
       const m = /^\{(\w+)\}$/.exec(seg);
       if (m) {
         names.push(m[1]);
+        segs?.push(null);
         return '([^/]+)';
       }
+      segs?.push(seg);
       return seg.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
     })
     .join('/');
-  return { pattern, re: new RegExp(`^${src}$`), names, rule };
+  const rest = parts[parts.length - 1] === '**';
+  return { pattern, re: new RegExp(`^${src}$`), names, segs, rest, rule };
+}
+
+/** What `.+` cannot match. */
+const LINE_END = /[\n\r\u2028\u2029]/;
+
+/** The captures of `c` in `parts` (a path split at "/") in the order of `c.names`, or null. */
+function matchSegs<R>(c: Compiled<R>, segs: (string | null)[], parts: string[]): string[] | null {
+  const n = segs.length;
+  if (c.rest ? parts.length <= n : parts.length !== n) return null;
+  const out: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const s = segs[i];
+    if (s === null) {
+      if (parts[i] === '') return null;
+      out.push(parts[i]);
+    } else if (parts[i] !== s) return null;
+  }
+  if (c.rest) {
+    const rest = parts.slice(n).join('/');
+    if (rest === '' || LINE_END.test(rest)) return null;
+    out.push(rest);
+  }
+  return out;
 }
 
 function match<R>(list: Compiled<R>[], path: string): { rule: R; params: Record<string, string> } | null {
+  let parts: string[] | null = null;
   for (const c of list) {
-    const m = c.re.exec(path);
-    if (m) {
+    let found: string[] | null;
+    if (c.segs) found = matchSegs(c, c.segs, (parts ??= path.split('/')));
+    else {
+      const m = c.re.exec(path);
+      found = m && m.slice(1);
+    }
+    if (found) {
       const params: Record<string, string> = {};
-      c.names.forEach((n, i) => (params[n] = m[i + 1]));
+      for (let i = 0; i < c.names.length; i++) params[c.names[i]] = found[i];
       return { rule: c.rule, params };
     }
   }

@@ -114,16 +114,24 @@ const isServerTime = (a: Access, v: unknown): boolean =>
 
 export { oneToOneRoomID };
 
-/** Per call, who the caller is (rules run many times per query). */
-const callers = new WeakMap<Access, { raw: string | null; admin: boolean }>();
+/** Per call, who the caller is (rules run many times per query); `admin` once a rule asks. */
+const callers = new WeakMap<Access, Caller>();
 
-function caller(a: Access): { raw: string | null; admin: boolean } {
-  let c = callers.get(a);
-  if (!c) {
-    const raw = actingUserID(a.session, a.getDoc);
-    c = { raw, admin: raw ? a.getDoc(`users/${raw}`)?.isAdmin === true : false };
-    callers.set(a, c);
+class Caller {
+  private isAdmin: boolean | undefined;
+  constructor(
+    private readonly a: Access,
+    readonly raw: string | null,
+  ) {}
+
+  get admin(): boolean {
+    return (this.isAdmin ??= this.raw ? this.a.getDoc(`users/${this.raw}`)?.isAdmin === true : false);
   }
+}
+
+function caller(a: Access): Caller {
+  let c = callers.get(a);
+  if (!c) callers.set(a, (c = new Caller(a, actingUserID(a.session, a.getDoc))));
   return c;
 }
 

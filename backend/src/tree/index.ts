@@ -115,8 +115,13 @@ class View {
 
   private insertSorted(k: string): void {
     const v = this.map.get(k)!;
-    let lo = 0;
     let hi = this.order.length;
+    // New children mostly come last (push keys, times).
+    if (hi) {
+      const end = this.order[hi - 1];
+      if (this.cmp(end, this.map.get(end)!, k, v) < 0) return void this.order.push(k);
+    }
+    let lo = 0;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
       const m = this.order[mid];
@@ -128,6 +133,8 @@ class View {
 
   private drop(k: string): void {
     this.map.delete(k);
+    // A last-N window drops its first child as a new one comes in.
+    if (this.order[0] === k) return void this.order.shift();
     const i = this.order.indexOf(k);
     if (i >= 0) this.order.splice(i, 1);
   }

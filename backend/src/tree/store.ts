@@ -147,17 +147,18 @@ export class TreeStore {
   /**
    * The caller knows the node holds nothing (as a read finding it empty would), and with
    * `underObject` that its parent holds children: no leaf lies on its path to take out.
+   * Kept as the very `segs` array, which the write of that node then passes (no encoding meanwhile).
    */
   noteEmpty(segs: readonly string[], underObject: boolean): void {
-    this.seenEmpty = enc(segs);
-    this.seenUnderObject = underObject ? this.seenEmpty : null;
+    this.seenEmpty = segs;
+    this.seenUnderObject = underObject ? segs : null;
   }
 
   /** The node of `seenEmpty`, when also known to lie under an object. */
-  private seenUnderObject: string | null = null;
+  private seenUnderObject: string | readonly string[] | null = null;
 
-  /** The node the last read found empty: writing it next needs nothing taken out first. */
-  private seenEmpty: string | null = null;
+  /** The node the last read found empty (its stored path, or its segments as noted): writing it next needs nothing taken out first. */
+  private seenEmpty: string | readonly string[] | null = null;
 
   private readonly tx = (sets: readonly [string[], Json][]) => {
     for (const [segs, value] of sets) this.put(segs, value);
@@ -195,8 +196,8 @@ export class TreeStore {
     const base = prefix[n];
     // The node and everything under it: no other stored path lies in [base, base + END). A node
     // the read just before found empty (a new message checked by the rules) has nothing there.
-    const empty = this.seenEmpty === base;
-    const underObject = this.seenUnderObject === base;
+    const empty = this.seenEmpty === base || this.seenEmpty === segs;
+    const underObject = this.seenUnderObject === base || this.seenUnderObject === segs;
     this.seenEmpty = null;
     this.seenUnderObject = null;
     if (!empty) {
