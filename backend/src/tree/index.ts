@@ -782,6 +782,8 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
       return storedNode(segsOf(path));
     },
     after(path) {
+      // A write of one node is that node after it.
+      if (checking.length === 1 && path === checkingPaths[0]) return checking[0][1];
       afters ??= new Map();
       let v = afters.get(path);
       if (v === undefined) afters.set(path, (v = withSets(segsOf(path), checking)));
