@@ -70,12 +70,38 @@ const earlyStore: Plugin = {
 // once its own code has run. Where a session is stored, the page's head asks for that screen's chunks at
 // once instead, so they are fetched and compiled beside the start's own.
 const SIGNED_IN_FIRST_SCREEN = 'src/screen/discover/discover_screen.tsx';
+// The modules the signed-in first screen imports that the start does not: in one chunk, fetched and compiled
+// as one file from the page's head (each file is a request, a response and a compile of its own on the page's
+// thread, all before that screen can draw). Later screens share what they need of it.
+const ENTRY = join(root, 'src/main.tsx');
+let playTab: Set<string> | null = null;
+function playTabModule(id: string, ctx: { getModuleInfo(id: string): { importedIds: readonly string[] } | null }): string | null {
+  if (!playTab) {
+    const reach = (from: string, into: Set<string>) => {
+      const todo = [from];
+      while (todo.length) {
+        const m = todo.pop()!;
+        if (into.has(m)) continue;
+        into.add(m);
+        todo.push(...(ctx.getModuleInfo(m)?.importedIds ?? []));
+      }
+      return into;
+    };
+    const start = reach(ENTRY, new Set());
+    playTab = new Set([...reach(join(root, SIGNED_IN_FIRST_SCREEN), new Set())].filter((m) => !start.has(m)));
+  }
+  return playTab.has(id) ? 'play' : null;
+}
+
 let base = '/';
 const signedInPreload: Plugin = {
   name: 'signed-in-preload',
   apply: 'build',
   configResolved(config) {
     base = config.base;
+  },
+  buildStart() {
+    playTab = null;
   },
   transformIndexHtml: {
     order: 'post',
@@ -92,7 +118,7 @@ const signedInPreload: Plugin = {
         }
         return into;
       };
-      const screen = chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(`/${SIGNED_IN_FIRST_SCREEN}`));
+      const screen = chunks.find((c) => c.moduleIds.some((id) => id.replaceAll('\\', '/').endsWith(`/${SIGNED_IN_FIRST_SCREEN}`)));
       if (!screen) throw new Error(`no chunk for ${SIGNED_IN_FIRST_SCREEN}`);
       const initial = reach([entry.fileName]);
       const files = [...reach([screen.fileName])].filter((f) => !initial.has(f)).map((f) => base + f);
@@ -132,6 +158,8 @@ export default defineConfig({
             { name: 'vendor', test: /node_modules[\\/]/, tags: ['$initial'], priority: 2 },
             // The start's own code in one chunk: a file per shared module would only add requests.
             { name: 'start', test: /[\\/](app[\\/]src|shared)[\\/]/, tags: ['$initial'], priority: 2 },
+            // The signed-in first screen's own code and what it takes from later screens' libraries (playTabModule).
+            { name: playTabModule, debugName: 'play', priority: 1 },
             { name: 'chain', test: /node_modules[\\/](ethers|@noble|@adraffy|aes-js|@scure)[\\/]/, priority: 1 },
             // What later screens take from the UI kit besides its components: its animation and gesture
             // libraries, and its small helpers in one chunk instead of a file each.
