@@ -217,34 +217,38 @@ export class TreeStore {
       del.run(...prefix.slice(0, n));
     }
     const rows: (string | number | null)[] = [];
-    const flush = () => {
-      const count = rows.length / 5;
-      let ins = this.insMany.get(count);
-      if (!ins) {
-        const values = new Array(count).fill('(?, ?, ?, ?, ?)').join(', ');
-        ins = this.sql.prepare<(string | number | null)[]>(`INSERT OR REPLACE INTO tree_leaf (path, gparent, lname, t, v) VALUES ${values}`);
-        this.insMany.set(count, ins);
+    this.putRows(prefix, rows, n, n ? segs[n - 1] : null, value);
+    if (rows.length) this.insertRows(rows);
+  }
+
+  // Methods rather than closures made for each write, which the TypeScript loader would name one
+  // by one at run time.
+
+  /** Adds the leaves of `v` to `rows`; `chain` holds the stored paths from the root down to it. */
+  private putRows(chain: string[], rows: (string | number | null)[], depth: number, name: string | null, v: Json): void {
+    if (isPlainObject(v)) {
+      if (depth >= 2 && name !== null && this.orderFields.has(name)) this.markObj.run(chain[depth], chain[depth - 2], name);
+      for (const k of Object.keys(v as Record<string, Json>)) {
+        chain[depth + 1] = chain[depth] + SEP + encSeg(k);
+        this.putRows(chain, rows, depth + 1, k, (v as Record<string, Json>)[k]);
       }
-      ins.run(...rows);
-      rows.length = 0;
-    };
-    // `chain` holds the stored paths from the root down to the current node.
-    const chain = prefix;
-    const walk = (depth: number, name: string | null, v: Json): void => {
-      if (isPlainObject(v)) {
-        if (depth >= 2 && name !== null && this.orderFields.has(name)) this.markObj.run(chain[depth], chain[depth - 2], name);
-        for (const k of Object.keys(v as Record<string, Json>)) {
-          chain[depth + 1] = chain[depth] + SEP + encSeg(k);
-          walk(depth + 1, k, (v as Record<string, Json>)[k]);
-        }
-        return;
-      }
-      const [t, tv] = typed(v as boolean | number | string);
-      rows.push(chain[depth], depth >= 2 ? chain[depth - 2] : null, depth >= 1 ? name : null, t, tv);
-      if (rows.length >= INSERT_BATCH * 5) flush();
-    };
-    walk(n, n ? segs[n - 1] : null, value);
-    if (rows.length) flush();
+      return;
+    }
+    const [t, tv] = typed(v as boolean | number | string);
+    rows.push(chain[depth], depth >= 2 ? chain[depth - 2] : null, depth >= 1 ? name : null, t, tv);
+    if (rows.length >= INSERT_BATCH * 5) this.insertRows(rows);
+  }
+
+  private insertRows(rows: (string | number | null)[]): void {
+    const count = rows.length / 5;
+    let ins = this.insMany.get(count);
+    if (!ins) {
+      const values = new Array(count).fill('(?, ?, ?, ?, ?)').join(', ');
+      ins = this.sql.prepare<(string | number | null)[]>(`INSERT OR REPLACE INTO tree_leaf (path, gparent, lname, t, v) VALUES ${values}`);
+      this.insMany.set(count, ins);
+    }
+    ins.run(...rows);
+    rows.length = 0;
   }
 
   /** A query's window over the children of `segs`, as [key, value] in query order. */
