@@ -1,5 +1,5 @@
-// The first load in Chromium with the CPU slowed down four times, each load cold (a new browser context:
-// no cache, no storage): the JS it fetches before the first screen, gzip-compressed, and the time from the
+// The first load in Chromium with the CPU slowed down four times, each load cold (a new browser context: no
+// cache, and no storage but, signed in, the session an earlier visit left): the JS it fetches before the first screen, gzip-compressed, and the time from the
 // navigation to the first screen drawn, signed out (the login screen) and signed in (the Play tab the frame opens on,
 // for a user with a wallet, with its calendar panel). The page tells the time by a console message: Playwright's own
 // scripts stay out of the page until the screen is drawn, so the figure is the app's alone.
@@ -11,7 +11,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Response } from 'playwright-core';
 import { startBackend, type RunningBackend } from '../backend/src/server';
 import { Timestamp } from '../shared/values';
-import { storeSignIn } from '../e2e/stored_sign_in';
+import { storeSignInNow } from '../e2e/stored_sign_in';
 
 const CPU_SLOWDOWN = Number(process.env.FIRST_LOAD_BENCH_CPU ?? 4);
 const RUNS = Number(process.env.FIRST_LOAD_BENCH_RUNS ?? 5);
@@ -38,6 +38,15 @@ interface SignedIn {
 async function coldLoad(browser: Browser, url: string, screen: string, signedIn: SignedIn | null): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   try {
+    if (signedIn) {
+      // The device holds the session as a sign-in on an earlier visit left it: written before the load, from a
+      // page of the origin that fetches nothing else, so the load's HTTP cache stays cold.
+      const visit = await context.newPage();
+      await visit.addInitScript({ content: 'window.__name = (f) => f;' });
+      await visit.goto(`${url}/no-such-file`);
+      await storeSignInNow(visit, signedIn.token, signedIn.user);
+      await visit.close();
+    }
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -64,9 +73,6 @@ async function coldLoad(browser: Browser, url: string, screen: string, signedIn:
         if (word === 'first-screen') resolve(Number(at));
       }),
     );
-    if (signedIn) {
-      await storeSignIn(page, signedIn.token, signedIn.user);
-    }
     // The JS responses until the screen is drawn; their bodies are read only after that, outside the timing.
     const js: Response[] = [];
     let drawn = false;
