@@ -1,8 +1,9 @@
-// The first load in Chromium with the CPU slowed down four times, each load cold (a new browser context: no
-// cache, and no storage but, signed in, the session an earlier visit left): the JS it fetches before the first screen, gzip-compressed, and the time from the
-// navigation to the first screen drawn, signed out (the login screen) and signed in (the Play tab the frame opens on,
-// for a user with a wallet, with its calendar panel). The page tells the time by a console message: Playwright's own
-// scripts stay out of the page until the screen is drawn, so the figure is the app's alone.
+// The first load in Chromium with the CPU slowed down four times, each load cold (a new browser context: no cache,
+// and no storage but, signed in, the session an earlier visit left): the JS it fetches before the first screen,
+// gzip-compressed, and the time from the navigation to the first screen drawn, signed out (the login screen) and signed in
+// (the Play tab the frame opens on, for a user with a wallet, with its calendar panel). The page tells the time by a
+// console message: Playwright's own scripts stay out of the page until the screen is drawn, so the figure is the
+// app's alone.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
@@ -18,6 +19,8 @@ const RUNS = Number(process.env.FIRST_LOAD_BENCH_RUNS ?? 5);
 const GOAL_KIB = 250;
 const AIM_KIB = 200;
 const GOAL_MS = 1000;
+// tsx names functions with a helper the page lacks; functions handed to the page may use it.
+const NAME_HELPER = { content: 'window.__name = (f) => f;' };
 
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor((v.length - 1) / 2)];
 const kib = (b: number) => `${(b / 1024).toFixed(1)} KiB`;
@@ -42,7 +45,7 @@ async function coldLoad(browser: Browser, url: string, screen: string, signedIn:
       // The device holds the session as a sign-in on an earlier visit left it: written before the load, from a
       // page of the origin that fetches nothing else, so the load's HTTP cache stays cold.
       const visit = await context.newPage();
-      await visit.addInitScript({ content: 'window.__name = (f) => f;' });
+      await visit.addInitScript(NAME_HELPER);
       await visit.goto(`${url}/no-such-file`);
       await storeSignInNow(visit, signedIn.token, signedIn.user);
       await visit.close();
@@ -50,8 +53,7 @@ async function coldLoad(browser: Browser, url: string, screen: string, signedIn:
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    // tsx names functions with a helper the page lacks; functions handed to the page may use it.
-    await page.addInitScript({ content: 'window.__name = (f) => f;' });
+    await page.addInitScript(NAME_HELPER);
     // Looks at every frame from the document's start; the time is since the navigation began, taken once the
     // frame that shows the screen has been laid out and painted (a task posted from the frame's start runs
     // after its rendering steps).

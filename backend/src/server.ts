@@ -260,14 +260,6 @@ export async function startBackend(
             } finally {
               await group.settled();
             }
-          } else if (op) {
-            // As `call` does, one await less on the way to the operation.
-            group.close();
-            try {
-              result = await op.handler(cc, msg.args ?? {});
-            } finally {
-              await group.settled();
-            }
           } else result = await call(msg.op, msg.args, cc);
         }
         conn.send({ ev: 'reply', id, result: result ?? null });

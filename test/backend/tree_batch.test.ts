@@ -20,6 +20,28 @@ afterAll(async () => {
   await t.close();
 });
 
+/** The reader's last-10 window on `path`, and with `ownNode` a listener of its `poison` node too. */
+async function listenForPoison(path: string, ownNode: boolean) {
+  const spy = record(reader.tree.ref(path).limitToLast(10));
+  await reader.tree.ref(path).limitToLast(10).once('value');
+  const own: unknown[] = [];
+  if (ownNode) {
+    reader.tree.ref(`${path}/poison`).on('value', (snap) => own.push(snap.val()));
+    await reader.tree.ref(`${path}/poison`).once('value');
+  }
+  return { spy, own };
+}
+
+/** Runs `fn` while the database refuses to store the value 'poison', as a full disk or a broken page would. */
+async function whilePoisonRefused(fn: () => Promise<void>): Promise<void> {
+  t.server.ctx.sql.exec(`CREATE TEMP TRIGGER tree_batch_fail BEFORE INSERT ON tree_leaf WHEN NEW.v = 'poison' BEGIN SELECT RAISE(ABORT, 'refused by the database'); END`);
+  try {
+    await fn();
+  } finally {
+    t.server.ctx.sql.exec('DROP TRIGGER tree_batch_fail');
+  }
+}
+
 describe('writes that arrive together', () => {
   it('are heard in the order written, a sliding window ending as a fresh read', async () => {
     const path = 'tests/batch/order';
@@ -58,16 +80,8 @@ describe('writes that arrive together', () => {
     ['last, its own node listened to', ['a', 'b', 'poison'], true],
   ])('lose only the one the database fails to store (%s), and no listener keeps it', async (where, order, ownNode) => {
     const path = `tests/batch/failing-${where.replace(/\W+/g, '-')}`;
-    const spy = record(reader.tree.ref(path).limitToLast(10));
-    await reader.tree.ref(path).limitToLast(10).once('value');
-    const own: unknown[] = [];
-    if (ownNode) {
-      reader.tree.ref(`${path}/poison`).on('value', (snap) => own.push(snap.val()));
-      await reader.tree.ref(`${path}/poison`).once('value');
-    }
-    // The database refuses one row, as a full disk or a broken page would.
-    t.server.ctx.sql.exec(`CREATE TEMP TRIGGER tree_batch_fail BEFORE INSERT ON tree_leaf WHEN NEW.v = 'poison' BEGIN SELECT RAISE(ABORT, 'refused by the database'); END`);
-    try {
+    const { spy, own } = await listenForPoison(path, ownNode);
+    await whilePoisonRefused(async () => {
       const outcomes = await Promise.allSettled(order.map((v) => writer.tree.ref(`${path}/${v}`).set(v)));
       expect(outcomes.map((o) => o.status)).toEqual(order.map((v) => (v === 'poison' ? 'rejected' : 'fulfilled')));
       expect(storedTreeValue(t.server, path)).toEqual({ a: 'a', b: 'b' });
@@ -79,24 +93,15 @@ describe('writes that arrive together', () => {
         expect(spy.keys('child_added')).not.toContain('poison');
         expect(own).toEqual([null]);
       }
-    } finally {
-      t.server.ctx.sql.exec('DROP TRIGGER tree_batch_fail');
-    }
+    });
   });
 
   // A write alone in its turn is heard before its transaction begins; one the database then refuses is taken back.
   it.each([false, true])('lose a write alone that the database fails to store, and no listener keeps it (its own node listened to: %s)', async (ownNode) => {
     const path = `tests/batch/failing-alone-${ownNode}`;
     await writer.tree.ref(`${path}/a`).set('a');
-    const spy = record(reader.tree.ref(path).limitToLast(10));
-    await reader.tree.ref(path).limitToLast(10).once('value');
-    const own: unknown[] = [];
-    if (ownNode) {
-      reader.tree.ref(`${path}/poison`).on('value', (snap) => own.push(snap.val()));
-      await reader.tree.ref(`${path}/poison`).once('value');
-    }
-    t.server.ctx.sql.exec(`CREATE TEMP TRIGGER tree_batch_fail BEFORE INSERT ON tree_leaf WHEN NEW.v = 'poison' BEGIN SELECT RAISE(ABORT, 'refused by the database'); END`);
-    try {
+    const { spy, own } = await listenForPoison(path, ownNode);
+    await whilePoisonRefused(async () => {
       await expect(writer.tree.ref(`${path}/poison`).set('poison')).rejects.toMatchObject({ code: 'internal' });
       expect(storedTreeValue(t.server, path)).toEqual({ a: 'a' });
       const kept = () => spy.keys('child_added').filter((k) => !spy.keys('child_removed').includes(k));
@@ -111,9 +116,7 @@ describe('writes that arrive together', () => {
       await writer.tree.ref(`${path}/b`).set('b');
       await spy.until(() => kept().join() === 'a,b');
       expect(Object.keys((await reader.tree.ref(path).limitToLast(10).get()).val() as object)).toEqual(['a', 'b']);
-    } finally {
-      t.server.ctx.sql.exec('DROP TRIGGER tree_batch_fail');
-    }
+    });
   });
 
   it('heard before a commit that then fails are taken back from every listener', async () => {

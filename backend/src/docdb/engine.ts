@@ -115,6 +115,12 @@ export function coded<R>(fn: () => R): R {
 
 export const plainDoc = (d: Doc | null): Doc | null => (d ? (plainValue(d) as Doc) : null);
 
+/** A stored document as the rules see it, or null. */
+function plainRead(store: DocStore, path: string): Doc | null {
+  const d = store.read(path);
+  return d ? store.plain(d) : null;
+}
+
 export class DocEngine {
   readonly store: DocStore;
   private hooks: CommitHook[] = [];
@@ -142,14 +148,11 @@ export class DocEngine {
       session,
       now: this.ctx.clock.nowMs(),
       getDoc(path) {
-        const d = store.read(path);
-        return d ? store.plain(d) : null;
+        return plainRead(store, path);
       },
       getAfter(path) {
         const o = overlay?.get(path);
-        if (o) return plainDoc(o.after);
-        const d = store.read(path);
-        return d ? store.plain(d) : null;
+        return o ? plainDoc(o.after) : plainRead(store, path);
       },
     };
   }

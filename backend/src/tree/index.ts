@@ -598,17 +598,21 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
     if (!box.sent) box.deliver();
     q.resolve(null);
   }
-  // Views that must read their window again hear once the write is stored, before its COMMIT.
   const oneTx = ctx.sql.transaction((sets: [string[], Json][], later: View[], box: Outbox) => {
+    if (later.length) storeThenHear(sets, later, box);
+    else store.writeIn(sets);
+  });
+
+  /** Views that must read their window again (`later`) hear once `sets` are stored, before the COMMIT. */
+  function storeThenHear(sets: [string[], Json][], later: View[], box: Outbox): void {
     store.writeIn(sets);
-    if (!later.length) return;
     for (const v of later) {
       const frame = v.refresh(store, 'all', () => null);
       if (frame && frame !== LATER) box.addFrame(v, frame);
     }
     box.sent = true;
     box.deliver();
-  });
+  }
 
   const enqueue = (cc: CallContext, sets: [string[], Json][]): Promise<null> =>
     new Promise((resolve, reject) => {
@@ -689,13 +693,7 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
   function lastWrite(sets: [string[], Json][], box: Outbox): unknown {
     const later = notify(sets, box, false);
     if (later.length) {
-      store.writeIn(sets);
-      for (const v of later) {
-        const frame = v.refresh(store, 'all', () => null);
-        if (frame && frame !== LATER) box.addFrame(v, frame);
-      }
-      box.sent = true;
-      box.deliver();
+      storeThenHear(sets, later, box);
       return null;
     }
     box.sent = true;
