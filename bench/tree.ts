@@ -66,17 +66,33 @@ async function cpuOf(server: Peer): Promise<number> {
   return (await server.next()).cpu as number;
 }
 
-/** Runs `round`, adding the server's CPU time over it to `total.us`. */
-async function timed<T>(server: Peer, total: { us: number }, round: () => Promise<T>): Promise<T> {
+/** This process's CPU time so far (every thread), in µs: in the one-room rows it runs every client. */
+const ownCpu = () => {
+  const u = process.cpuUsage();
+  return u.user + u.system;
+};
+
+type Cpu = { us: number; clients: number };
+
+/** Runs `round`, adding the server's CPU time over it to `total.us` and this process's to `total.clients`. */
+async function timed<T>(server: Peer, total: Cpu, round: () => Promise<T>): Promise<T> {
   const before = await cpuOf(server);
+  const mine = ownCpu();
   const out = await round();
+  total.clients += ownCpu() - mine;
   total.us += (await cpuOf(server)) - before;
   return out;
 }
 
 /** Server CPU per message (every thread, user and system): the relay's and the backend's. */
-const cpuLine = (relay: { us: number }, backend: { us: number }, messages: number) =>
+const cpuLine = (relay: Cpu, backend: Cpu, messages: number) =>
   `; server CPU per message: relay ${(relay.us / messages).toFixed(0)} µs, backend ${(backend.us / messages).toFixed(0)} µs`;
+/**
+ * The clients' CPU per message, for each server's rounds. Every client of a one-room row shares
+ * this process: when it needs more per message than the servers, the row's delays are mostly its own.
+ */
+const clientsLine = (relay: Cpu, backend: Cpu, messages: number) =>
+  `; clients' CPU per message (one process): relay's ${(relay.clients / messages).toFixed(0)} µs, backend's ${(backend.clients / messages).toFixed(0)} µs`;
 const ratioLine = (what: string, ours: number[], floor: number[]) => {
   const [r50, r99, t50, t99] = [pct(floor, 0.5), pct(floor, 0.99), pct(ours, 0.5), pct(ours, 0.99)];
   return (
@@ -94,7 +110,7 @@ async function oneRoom(relayUrl: string, relayPeer: Peer, backend: Peer, backend
   const ours: number[] = [];
   let at = warmup(n);
   const per = PER_ROUND[n] ?? 20;
-  const [relayCpu, backendCpu] = [{ us: 0 }, { us: 0 }];
+  const [relayCpu, backendCpu]: Cpu[] = [{ us: 0, clients: 0 }, { us: 0, clients: 0 }];
   for (let r = 0; r < ROUNDS; r++) {
     append(floor, await timed(relayPeer, relayCpu, () => lockstep(relay, n, per, at)));
     append(ours, await timed(backend, backendCpu, () => lockstep(tree, n, per, at)));
@@ -102,7 +118,7 @@ async function oneRoom(relayUrl: string, relayPeer: Peer, backend: Peer, backend
   }
   await relay.close();
   await tree.close();
-  return ratioLine(`P1 tree delivery, ${n} clients on one room's last-200 window, one message at a time`, ours, floor) + cpuLine(relayCpu, backendCpu, ROUNDS * per);
+  return ratioLine(`P1 tree delivery, ${n} clients on one room's last-200 window, one message at a time`, ours, floor) + cpuLine(relayCpu, backendCpu, ROUNDS * per) + clientsLine(relayCpu, backendCpu, ROUNDS * per);
 }
 
 async function loadCase(relayUrl: string, relayPeer: Peer, backend: Peer, backendUrl: string): Promise<string> {
@@ -135,7 +151,7 @@ async function loadCase(relayUrl: string, relayPeer: Peer, backend: Peer, backen
   };
   const floor: number[] = [];
   const ours: number[] = [];
-  const [relayCpu, backendCpu] = [{ us: 0 }, { us: 0 }];
+  const [relayCpu, backendCpu]: Cpu[] = [{ us: 0, clients: 0 }, { us: 0, clients: 0 }];
   for (let r = 0; r < LOAD.rounds; r++) {
     append(floor, await round('relay'));
     append(ours, await round('tree'));
