@@ -352,6 +352,12 @@ class Outbox {
     else this.changes.set(view, [c]);
   }
 
+  /** Delivers now, before the commit: a failure afterwards must take back what was heard. */
+  deliverEarly(): void {
+    this.sent = true;
+    this.deliver();
+  }
+
   /** Sends each socket its events in one frame, in commit order. */
   deliver(): void {
     // A socket with several listeners may hear from several views: its changes are merged by their order.
@@ -507,10 +513,7 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
         notify(sets, box);
       }
     }
-    if (!alone && !box.sent) {
-      box.sent = true;
-      box.deliver();
-    }
+    if (!alone && !box.sent) box.deliverEarly();
   });
   const lastSavepoint = ctx.sql.prepare('SAVEPOINT tree_last');
   const lastRollback = ctx.sql.prepare('ROLLBACK TO tree_last');
@@ -585,10 +588,7 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
     let later: View[];
     try {
       later = notify(q.sets, box, false);
-      if (!later.length) {
-        box.sent = true;
-        box.deliver();
-      }
+      if (!later.length) box.deliverEarly();
       oneTx(q.sets, later, box);
     } catch (e) {
       if (box.sent) tellAsStored([...box.changes.keys()], undo);
@@ -610,8 +610,7 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
       const frame = v.refresh(store, 'all', () => null);
       if (frame && frame !== LATER) box.addFrame(v, frame);
     }
-    box.sent = true;
-    box.deliver();
+    box.deliverEarly();
   }
 
   const enqueue = (cc: CallContext, sets: [string[], Json][]): Promise<null> =>
@@ -696,8 +695,7 @@ export async function installTree(ctx: BackendContext, _app: FastifyInstance): P
       storeThenHear(sets, later, box);
       return null;
     }
-    box.sent = true;
-    box.deliver();
+    box.deliverEarly();
     lastSavepoint.run();
     try {
       store.writeIn(sets);
