@@ -6,6 +6,12 @@ import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
+/** This process's CPU time so far (user and system, every thread), in µs. */
+export const cpuMicros = (): number => {
+  const u = process.cpuUsage();
+  return u.user + u.system;
+};
+
 export interface Peer {
   next(): Promise<Record<string, unknown>>;
   send(m: unknown): void;

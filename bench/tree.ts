@@ -9,7 +9,7 @@ import type { WebSocketLike } from '../app/src/platform/backend/local/connection
 import { startBackend } from '../backend/src/server';
 import { getServerTree } from '../backend/src/tree/index';
 import { lockstep, message, relayRoom, treeRoom, type RoomPlan } from './tree_clients';
-import { peer as peerOf, quit, type Peer } from './peer';
+import { cpuMicros, peer as peerOf, quit, type Peer } from './peer';
 
 const peer = (mode: string) => peerOf('tree_peer.ts', mode);
 
@@ -66,20 +66,17 @@ async function cpuOf(server: Peer): Promise<number> {
   return (await server.next()).cpu as number;
 }
 
-/** This process's CPU time so far (every thread), in µs: in the one-room rows it runs every client. */
-const ownCpu = () => {
-  const u = process.cpuUsage();
-  return u.user + u.system;
-};
-
 type Cpu = { us: number; clients: number };
 
-/** Runs `round`, adding the server's CPU time over it to `total.us` and this process's to `total.clients`. */
+/**
+ * Runs `round`, adding the server's CPU time over it to `total.us` and this process's to `total.clients`
+ * (in the one-room rows this process runs every client).
+ */
 async function timed<T>(server: Peer, total: Cpu, round: () => Promise<T>): Promise<T> {
   const before = await cpuOf(server);
-  const mine = ownCpu();
+  const mine = cpuMicros();
   const out = await round();
-  total.clients += ownCpu() - mine;
+  total.clients += cpuMicros() - mine;
   total.us += (await cpuOf(server)) - before;
   return out;
 }

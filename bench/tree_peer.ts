@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { startBackend } from '../backend/src/server';
+import { cpuMicros } from './peer';
 import { openLoop, relayRoom, treeRoom, type BenchRoom, type RoomPlan } from './tree_clients';
 
 // The other process of the delivery bench, so the server's work and the clients' never share an
@@ -12,12 +13,6 @@ import { openLoop, relayRoom, treeRoom, type BenchRoom, type RoomPlan } from './
 // `driver`: clients of some rooms of the load case, so that no one process carries every client.
 
 type Ask = { id: number; issue: { uid: string; userID: string } } | { id: number; quit: true } | { id: number; cpu: true };
-
-/** The process's CPU time so far (user and system, every thread), in µs. */
-const cpuMicros = () => {
-  const u = process.cpuUsage();
-  return u.user + u.system;
-};
 
 const reply = (m: unknown) => process.send!(m);
 
